@@ -1,0 +1,56 @@
+// Order and paging of the spot list: pages of five spots, each followed by one ad entry.
+
+export const PAGE_SIZE = 5;
+/** Ad entries are numbered from here plus the revealed count (550005, 550010, …). */
+export const AD_ID_BASE = 550000;
+/** The list view's ad placement. */
+export const LIST_AD_INDEX = -2;
+
+/** The parts of a spot record that sorting and paging read. */
+export interface PageableSpot {
+  id: number;
+  D?: number;
+  spot_details?: ReadonlyArray<{ city?: string | null; type?: { id?: number | null } | null } | null> | null;
+}
+
+export interface AdEntry {
+  id: number;
+  ad: true;
+  city: string;
+  adIndex: number;
+}
+
+export type ListEntry<T> = T | AdEntry;
+
+export function isAdEntry<T>(entry: ListEntry<T>): entry is AdEntry {
+  return (entry as AdEntry).ad === true;
+}
+
+export type SortBy = 'distance' | 'category' | string;
+
+const categoryId = (spot: PageableSpot) => spot.spot_details?.[0]?.type?.id ?? Number.POSITIVE_INFINITY;
+const distance = (spot: PageableSpot) => spot.D ?? Number.POSITIVE_INFINITY;
+
+/** A new list in display order; both sorts are stable, so one category stays nearest first. */
+export function sortSpots<T extends PageableSpot>(spots: readonly T[], sortBy: SortBy): T[] {
+  const copy = [...spots];
+  if (sortBy === 'distance') return copy.sort((a, b) => distance(a) - distance(b));
+  if (sortBy === 'category') return copy.sort((a, b) => categoryId(a) - categoryId(b));
+  return copy;
+}
+
+/** The entries of the page that ends at `shownCount`: up to five spots and, if any, an ad with the last one's city. */
+export function pageEntries<T extends PageableSpot>(sorted: readonly T[], shownCount: number): ListEntry<T>[] {
+  const page = sorted.slice(Math.max(0, shownCount - PAGE_SIZE), shownCount);
+  if (page.length === 0) return [];
+  const last = page[page.length - 1];
+  const ad: AdEntry = { id: AD_ID_BASE + shownCount, ad: true, city: last.spot_details?.[0]?.city ?? '', adIndex: LIST_AD_INDEX };
+  return [...page, ad];
+}
+
+/** The whole list after `pages` pages have been revealed (what scrolling produces page by page). */
+export function listUpTo<T extends PageableSpot>(sorted: readonly T[], pages: number): ListEntry<T>[] {
+  const entries: ListEntry<T>[] = [];
+  for (let page = 1; page <= pages; page++) entries.push(...pageEntries(sorted, page * PAGE_SIZE));
+  return entries;
+}
