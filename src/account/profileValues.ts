@@ -1,0 +1,14 @@
+// The editing screen shows "Unknown" / "Unbekannt" for an empty home town or Instagram name.
+// Those words (and empty entries) are never stored: they become no value.
+
+export const PROFILE_PLACEHOLDERS = ['Unbekannt', 'Unknown'];
+
+export function storedProfileValue(value: string | null | undefined): string | null {
+  if (value === null || value === undefined || value === '') return null;
+  return PROFILE_PLACEHOLDERS.includes(value) ? null : value;
+}
+
+/** What the editing screen shows for a stored value. */
+export function shownProfileValue(value: string | null | undefined, unknownText: string): string {
+  return value ? value : unknownText;
+}
