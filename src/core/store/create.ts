@@ -1,0 +1,248 @@
+import { createStore, type Store } from 'vuex';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { boundingBox, getDistanceFromLatLonInKm } from '../geo';
+import type { Language, MapType, NearSpot, Position, SortBy, SpotList, SpotPosition, State, UserInfo } from './types';
+
+export const FALLBACK_POSITION: Readonly<Position> = Object.freeze({ lat: 49.78978890715324, lng: 9.891189389306007 });
+
+export const NEAR_SPOTS_SELECT =
+  'id, lat, lng, thumbnail(src), origin, show_in_map, show_in_list, images!spots_images(src), ' +
+  'spot_details(id, title, description, features, type(image, name, map_img, id), city, restrictions(name, img), ' +
+  'opening_times(short), related_spots_count(count))';
+export const PAGE_SIZE = 1000;
+
+export interface StoreDeps {
+  client: SupabaseClient;
+  /** The device position in the native bridge's shape. */
+  getPosition: () => Promise<{ coords: { latitude: number; longitude: number } }>;
+}
+
+export function defaultState(): State {
+  return {
+    coordinates: null,
+    nearSpots: [],
+    allSpots: [],
+    distance: 10,
+    showFilter: false,
+    userInfo: null,
+    spotList: [],
+    resetAllFilter: false,
+    loading: true,
+    showCup: false,
+    cupFotospotID: 0,
+    destroyCup: false,
+    language: 'EN',
+    mapType: 'roadmap',
+    relatedSpotsSearch: null,
+    showRelatedSpots: false,
+    showLocationChange: false,
+    sortBy: 'distance',
+  };
+}
+
+export function createAppStore(deps: StoreDeps): Store<State> {
+  const { client } = deps;
+  // Mutations: one field each, in the naming the screens use.
+  const set =
+    <K extends keyof State>(field: K) =>
+    (state: State, value: State[K]) => {
+      state[field] = value;
+    };
+
+  return createStore<State>({
+    state: defaultState,
+    getters: {
+      currentPosition: (s): Position =>
+        s.coordinates && typeof s.coordinates.lat === 'number' && !Number.isNaN(s.coordinates.lat)
+          ? (s.coordinates as Position)
+          : { ...FALLBACK_POSITION },
+      nearSpots: (s) => s.nearSpots,
+      allSpots: (s) => s.allSpots,
+      distance: (s) => s.distance,
+      showFilter: (s) => s.showFilter,
+      userInfo: (s) => s.userInfo,
+      spotList: (s) => s.spotList,
+      resetAllFilter: (s) => s.resetAllFilter,
+      loading: (s) => s.loading,
+      showCup: (s) => s.showCup,
+      cupFotospotID: (s) => s.cupFotospotID,
+      destroyCup: (s) => s.destroyCup,
+      language: (s) => s.language,
+      mapType: (s) => s.mapType,
+      relatedSpotsSearch: (s) => s.relatedSpotsSearch,
+      showRelatedSpots: (s) => s.showRelatedSpots,
+      showLocationChange: (s) => s.showLocationChange,
+      sortBy: (s) => s.sortBy,
+    },
+    mutations: {
+      SETCurrentPosition: set('coordinates'),
+      SETNearSpots: set('nearSpots'),
+      SETAllSpots: set('allSpots'),
+      SETDistance: set('distance'),
+      SETShowFilter: set('showFilter'),
+      SETUserInfo: set('userInfo'),
+      SETSpotList: set('spotList'),
+      SETResetAllFilter: set('resetAllFilter'),
+      setLoading: set('loading'),
+      SETshowCup: set('showCup'),
+      SETcupFotospotID: set('cupFotospotID'),
+      SETdestroyCup: set('destroyCup'),
+      SETLanguage: set('language'),
+      SETMapType: set('mapType'),
+      SETRelatedSpotsSearch: set('relatedSpotsSearch'),
+      SETshowRelatedSpots: set('showRelatedSpots'),
+      SETShowLocationChange: set('showLocationChange'),
+      SETSortBy: set('sortBy'),
+    },
+    actions: {
+      async loadCurrentPosition({ commit, dispatch }) {
+        try {
+          const pos = await deps.getPosition();
+          commit('SETCurrentPosition', { lat: pos.coords.latitude, lng: pos.coords.longitude });
+        } catch (e) {
+          console.warn('device position unavailable, keeping the stored position', e);
+        }
+        void dispatch('loadNearSpots');
+      },
+
+      async loadNearSpots({ commit, dispatch, getters, state }) {
+        const centre = getters.currentPosition as Position;
+        const lat0 = parseFloat(String(centre.lat));
+        const lng0 = parseFloat(String(centre.lng));
+        const r = Math.trunc(state.distance);
+        const box = boundingBox(lat0, lng0, r);
+        let rows: Omit<NearSpot, 'D'>[];
+        try {
+          const { data, error } = await client
+            .from('spots')
+            .select(NEAR_SPOTS_SELECT)
+            .eq('status', 'RELEASE')
+            .gte('lat', box.south)
+            .lte('lat', box.north)
+            .gte('lng', box.west)
+            .lte('lng', box.east)
+            .eq('spot_details.language', state.language);
+          if (error || !data) {
+            console.error('near spots could not be loaded', error?.message);
+            return;
+          }
+          rows = data as unknown as Omit<NearSpot, 'D'>[];
+        } catch (e) {
+          console.error('near spots could not be loaded', e);
+          return;
+        }
+        const kept: NearSpot[] = [];
+        for (const spot of rows) {
+          const D = getDistanceFromLatLonInKm(lat0, lng0, parseFloat(String(spot.lat)), parseFloat(String(spot.lng)));
+          if (D <= r) kept.push({ ...spot, D });
+        }
+        commit('SETNearSpots', kept);
+        void dispatch('disableLoading');
+      },
+
+      setFoundLocation({ commit, dispatch }, { lat, lng }: Position) {
+        commit('SETCurrentPosition', { lat, lng });
+        void dispatch('loadNearSpots');
+      },
+
+      setDistance({ commit, dispatch }, km: number) {
+        commit('SETDistance', km);
+        void dispatch('loadNearSpots');
+      },
+
+      loadAllSpots({ commit }) {
+        // Keyed paging, one page after the other; a single commit once the last (empty) page is seen.
+        const run = async () => {
+          const result: SpotPosition[] = [];
+          let last = 0;
+          for (;;) {
+            let page: SpotPosition[];
+            try {
+              const { data, error } = await client
+                .from('spots')
+                .select('lat, lng, id')
+                .order('id', { ascending: true })
+                .gte('id', last + 1)
+                .eq('status', 'RELEASE')
+                .neq('show_in_map', false)
+                .limit(PAGE_SIZE);
+              if (error || !data) {
+                console.error('spot positions could not be loaded', error?.message);
+                return;
+              }
+              page = data as SpotPosition[];
+            } catch (e) {
+              console.error('spot positions could not be loaded', e);
+              return;
+            }
+            if (page.length === 0) break;
+            for (const row of page) result.push(row);
+            last = page[page.length - 1].id;
+          }
+          commit('SETAllSpots', result);
+        };
+        void run();
+      },
+
+      async getUserInfo({ commit, dispatch }) {
+        try {
+          const { data, error } = await client.from('users').select('id, email, username, origin, insta_name');
+          if (error || !data) {
+            console.error('profile could not be loaded', error?.message);
+            return;
+          }
+          commit('SETUserInfo', (data[0] as UserInfo | undefined) ?? null);
+        } catch (e) {
+          console.error('profile could not be loaded', e);
+          return;
+        }
+        void dispatch('initSpotList');
+        void dispatch('disableLoading');
+      },
+
+      async initSpotList({ commit, state }) {
+        const user = state.userInfo;
+        if (!user) {
+          commit('SETSpotList', []);
+          return;
+        }
+        try {
+          const { data, error } = await client
+            .from('fotospots_lists')
+            .select('id, name, list_to_spot_relationship(spotID(id, thumbnail(src)))')
+            .eq('author', user.id);
+          if (error || !data) {
+            // The previous lists stay: readers always get a list.
+            console.error('spot lists could not be loaded', error?.message);
+            return;
+          }
+          commit('SETSpotList', data as unknown as SpotList[]);
+        } catch (e) {
+          console.error('spot lists could not be loaded', e);
+        }
+      },
+
+      setUserInfo: ({ commit }, user: UserInfo | null) => commit('SETUserInfo', user ?? null),
+      enableLoading: ({ commit }) => commit('setLoading', true),
+      disableLoading: ({ commit }) => commit('setLoading', false),
+      showCupertino({ commit }, { id }: { id: number }) {
+        commit('SETcupFotospotID', id);
+        commit('SETshowCup', true);
+      },
+      resetShowCupertino: ({ commit }) => commit('SETshowCup', false),
+      destroyCup({ commit }) {
+        commit('SETdestroyCup', true);
+        commit('SETcupFotospotID', 0);
+      },
+      resetDestroyCupertino: ({ commit }) => commit('SETdestroyCup', false),
+      setRelatedSpotsSearch: ({ commit }, id: number | null) => commit('SETRelatedSpotsSearch', id ?? null),
+      showRelatedSpots: ({ commit }, value: boolean) => commit('SETshowRelatedSpots', value),
+      resetAllFilter: ({ commit }, value: boolean) => commit('SETResetAllFilter', value),
+      setShowFilter: ({ commit }, value: boolean) => commit('SETShowFilter', value),
+      setshowLocationChange: ({ commit }, value: boolean) => commit('SETShowLocationChange', value),
+      setLanguage: ({ commit }, value: Language) => commit('SETLanguage', value),
+      setMapType: ({ commit }, value: MapType) => commit('SETMapType', value),
+      setSortBy: ({ commit }, value: SortBy) => commit('SETSortBy', value),
+    },
+  });
+}

@@ -1,0 +1,18 @@
+import type { InjectionKey } from 'vue';
+import { useStore as baseUseStore, type Store } from 'vuex';
+import { backend } from '../backend';
+import { getCurrentPosition } from '../native/position';
+import { createAppStore } from './create';
+import type { State } from './types';
+
+export { createAppStore, defaultState, FALLBACK_POSITION, type StoreDeps } from './create';
+export type * from './types';
+
+export const key: InjectionKey<Store<State>> = Symbol('store');
+
+/** The app's one store. */
+export const store = createAppStore({ client: backend, getPosition: getCurrentPosition });
+
+export function useStore(): Store<State> {
+  return baseUseStore(key);
+}

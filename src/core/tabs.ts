@@ -1,0 +1,27 @@
+// The tab bar's refresh rule, without Vue: which tab is highlighted for a selected route name,
+// and what else follows (a guest is sent back to the previous tab and shown the guest modal).
+
+export type TabName = 'startseite' | 'karte' | 'meinegoals';
+
+export interface TabRefresh {
+  highlighted: TabName | null;
+  /** set when the selection must fall back to the previous one */
+  revertTo?: string | undefined;
+  guestModal: boolean;
+  replaceRoute?: string;
+}
+
+export function refreshTabs(selected: string | undefined, previous: string | undefined, signedIn: boolean): TabRefresh {
+  if (selected === 'startseite' || selected === 'karte') return { highlighted: selected, guestModal: false };
+  if (selected === 'meinegoals') {
+    if (!signedIn) return { highlighted: null, revertTo: previous, guestModal: true };
+    return { highlighted: 'meinegoals', guestModal: false, replaceRoute: '/tabs/MeineGoals' };
+  }
+  return { highlighted: null, guestModal: false };
+}
+
+export const TAB_PICTURES: Record<TabName, { idle: string; active: string }> = {
+  startseite: { idle: '/assets/tabs/Entdecken_Icon.svg', active: '/assets/tabs/Entdecken_Aktiv.svg' },
+  karte: { idle: '/assets/tabs/Karte_Icon.svg', active: '/assets/tabs/Karte_Aktiv.svg' },
+  meinegoals: { idle: '/assets/tabs/MeineGoals_Icon.svg', active: '/assets/tabs/MeineGoals_Aktiv.svg' },
+};

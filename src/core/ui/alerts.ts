@@ -1,0 +1,40 @@
+import { alertController, toastController, type AlertButton, type AlertInput, type ToastOptions } from '@ionic/vue';
+
+export interface AlertOptions {
+  header: string;
+  message?: string;
+  inputs?: AlertInput[];
+  buttons: (AlertButton | string)[];
+  backdropDismiss?: boolean;
+  cssClass?: string | string[];
+}
+
+/** Creates and shows a toolkit alert; every button closes it before its handler runs. */
+export async function presentAlert(opts: AlertOptions): Promise<HTMLIonAlertElement> {
+  let alert: HTMLIonAlertElement | undefined;
+  const buttons = opts.buttons.map((b) => {
+    if (typeof b === 'string' || !b.handler) return b;
+    const handler = b.handler;
+    return {
+      ...b,
+      handler: (value: unknown) => {
+        void alert?.dismiss(value, b.role).then(() => handler(value));
+        return false;
+      },
+    };
+  });
+  alert = await alertController.create({ ...opts, buttons });
+  await alert.present();
+  return alert;
+}
+
+export async function presentToast(opts: ToastOptions): Promise<HTMLIonToastElement> {
+  const toast = await toastController.create(opts);
+  await toast.present();
+  return toast;
+}
+
+/** The plain system alert of the web view. */
+export function systemAlert(text: string): void {
+  window.alert(text);
+}

@@ -1,0 +1,37 @@
+import { createApp } from 'vue';
+import { IonicVue } from '@ionic/vue';
+import { addIcons } from 'ionicons';
+import { registry as iconRegistry } from './core/ui/icons';
+import App from './core/App.vue';
+import { router } from './core/router';
+import { key, store } from './core/store';
+import { i18n, loadLanguage } from './core/i18n';
+
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/float-elements.css';
+import '@ionic/vue/css/text-alignment.css';
+import '@ionic/vue/css/text-transformation.css';
+import '@ionic/vue/css/flex-utils.css';
+import '@ionic/vue/css/display.css';
+import 'weather-icons-npm/css/weather-icons.min.css';
+
+// Browser tests (webdriver) run without transitions so that every screen settles at once.
+const underTest = import.meta.env.VITE_TEST_MODE === '1' || (typeof navigator !== 'undefined' && navigator.webdriver);
+
+// The icons the screens name are bundled, so that nothing is fetched from a CDN.
+addIcons(iconRegistry);
+
+async function start() {
+  const app = createApp(App).use(IonicVue, { animated: !underTest }).use(router).use(store, key).use(i18n);
+  // The overlay text is read when the root view is created: English must be there by then.
+  await loadLanguage('en');
+  await router.isReady();
+  if (underTest) (window as unknown as { __lumivista: unknown }).__lumivista = { router, store, i18n };
+  app.mount('#app');
+}
+
+void start();
