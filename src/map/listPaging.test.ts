@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { isAdEntry, listUpTo, pageEntries, sortSpots, type ListEntry, type PageableSpot } from './listPaging';
+import {
+  isAdEntry,
+  listUpTo,
+  MAX_RESTORE_ATTEMPTS,
+  pageEntries,
+  restoreScrollOffset,
+  sortSpots,
+  type ListEntry,
+  type PageableSpot,
+} from './listPaging';
 
 const CITIES = ['Bamberg', 'Berlin', 'Köln'];
 const spots = (n: number): PageableSpot[] =>
@@ -56,5 +65,52 @@ describe('sortSpots', () => {
     const byCategory = sortSpots(sortSpots(given, 'distance'), 'category');
     expect(byCategory.map((s) => s.id)).toEqual([4, 6, 3, 1, 2, 5]);
     expect(given.map((s) => s.id)).toEqual([1, 2, 3, 4, 5, 6]);
+  });
+});
+
+describe('restoreScrollOffset', () => {
+  // A list whose pages are six 310 px rows (five spots and an ad) in a 600 px high viewport.
+  const simulate = (pagesAvailable: number) => {
+    let pages = 1;
+    const log: string[] = [];
+    const steps = {
+      afterUpdate: async () => void log.push('update'),
+      scrollTo: (offset: number) => {
+        const reached = Math.max(0, Math.min(offset, pages * 6 * 310 - 600));
+        log.push(`scroll ${reached}`);
+        return reached;
+      },
+      revealPage: () => {
+        if (pages < pagesAvailable) pages++;
+        log.push('page');
+      },
+      wait: async (ms: number) => void log.push(`wait ${ms}`),
+    };
+    return { steps, log, pages: () => pages };
+  };
+
+  it.each([
+    ['offset 0', 0, 10, 1, 1],
+    ['offset within the first page', 1000, 10, 1, 1],
+    ['3000 px needs a second page', 3000, 10, 2, 2],
+    ['half a pixel short counts as reached', 3120.5, 10, 2, 2],
+    ['two pixels short does not', 3122, 10, 3, 3],
+  ])('%s', async (_name, target, available, attempts, pages) => {
+    const sim = simulate(available);
+    expect(await restoreScrollOffset(target, sim.steps)).toBe(attempts);
+    expect(sim.pages()).toBe(pages);
+  });
+
+  it('each retry reveals a page and waits 1 ms, after an update', async () => {
+    const sim = simulate(10);
+    await restoreScrollOffset(3000, sim.steps);
+    expect(sim.log).toEqual(['update', 'scroll 1260', 'page', 'wait 1', 'update', 'scroll 3000']);
+  });
+
+  it('stops after 100 attempts when the list can never reach the offset', async () => {
+    const sim = simulate(2);
+    expect(await restoreScrollOffset(50_000, sim.steps)).toBe(MAX_RESTORE_ATTEMPTS);
+    expect(sim.log.filter((l) => l === 'page')).toHaveLength(99);
+    expect(sim.log.at(-1)).toBe('scroll 3120');
   });
 });

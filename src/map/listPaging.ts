@@ -54,3 +54,31 @@ export function listUpTo<T extends PageableSpot>(sorted: readonly T[], pages: nu
   for (let page = 1; page <= pages; page++) entries.push(...pageEntries(sorted, page * PAGE_SIZE));
   return entries;
 }
+
+export interface ScrollRestoreSteps {
+  /** Resolves after the next interface update. */
+  afterUpdate(): Promise<void>;
+  /** Scrolls to the offset and returns the offset actually reached. */
+  scrollTo(offset: number): number;
+  /** Reveals one more page. */
+  revealPage(): void;
+  wait(ms: number): Promise<void>;
+}
+
+export const MAX_RESTORE_ATTEMPTS = 100;
+const RESTORE_RETRY_MS = 1;
+
+/**
+ * Returns to a saved scroll offset: while the list is still too short to reach it, reveals one more page
+ * and tries again 1 ms later, at most 100 attempts in all. Resolves with the number of attempts made.
+ */
+export async function restoreScrollOffset(target: number, steps: ScrollRestoreSteps): Promise<number> {
+  for (let attempt = 1; ; attempt++) {
+    await steps.afterUpdate();
+    const reached = steps.scrollTo(target);
+    // sub-pixel offsets on high-density screens count as reached
+    if (Math.abs(reached - target) <= 1 || attempt >= MAX_RESTORE_ATTEMPTS) return attempt;
+    steps.revealPage();
+    await steps.wait(RESTORE_RETRY_MS);
+  }
+}
