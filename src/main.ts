@@ -6,6 +6,7 @@ import App from './core/App.vue';
 import { router } from './core/router';
 import { key, store } from './core/store';
 import { i18n, loadLanguage } from './core/i18n';
+import { backend } from './core/backend';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -19,7 +20,8 @@ import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/display.css';
 import 'weather-icons-npm/css/weather-icons.min.css';
 
-// Browser tests (webdriver) run without transitions so that every screen settles at once.
+// Browser tests (webdriver) run without transitions so that every screen settles at once; test builds
+// also hand the journeys the router, store and client.
 const underTest = import.meta.env.VITE_TEST_MODE === '1' || (typeof navigator !== 'undefined' && navigator.webdriver);
 
 // The icons the screens name are bundled, so that nothing is fetched from a CDN.
@@ -30,7 +32,7 @@ async function start() {
   // The overlay text is read when the root view is created: English must be there by then.
   await loadLanguage('en');
   await router.isReady();
-  if (underTest) (window as unknown as { __lumivista: unknown }).__lumivista = { router, store, i18n };
+  if (import.meta.env.VITE_TEST_MODE === '1') (window as unknown as { __lumivista: unknown }).__lumivista = { router, store, i18n, backend };
   app.mount('#app');
 }
 

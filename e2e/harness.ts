@@ -1,0 +1,226 @@
+/*
+ * Browser journeys against the real app and the real local server.
+ *
+ *   import { test, expect, gotoApp, signInAs, mailbox } from './harness';
+ *
+ *   test('…', async ({ page, stack }) => { await gotoApp(page); … });
+ *
+ * - One build of the app for the whole run (global-setup.ts, into e2e/.artifacts/dist).
+ * - `stack` (one per worker): `tsx backend/src/server.ts` serving that build on a free port with a
+ *   fresh data directory (PGlite, migrations, demo seed). `stack.url`, `stack.anonKey`, `stack.stop()`,
+ *   `stack.start()` (same port and data). `baseURL` is `stack.url`, so `page.goto('/')` works.
+ *   Need a server of your own (e.g. to stop it)? `const s = await startServer(); … await s.stop()`.
+ * - Phone page: 390×844, touch, Chromium from CHROMIUM_PATH or /usr/bin/chromium.
+ * - Position: granted at the app's fallback position by default.
+ *     test.use({ position: { lat: 52.52, lng: 13.405 } })   // somewhere else
+ *     test.use({ position: null })                          // permission refused
+ * - Language: test.use({ locale: 'de-DE' }) (the device language the app reads). Default en-US.
+ * - Test builds expose `window.__lumivista = { router, store, i18n, backend }` (only under webdriver):
+ *     gotoApp(page, '/tabs/Karte')  – starts the app (it always opens the intro first) and then navigates.
+ *     appState(page, 'loading')     – a store getter's value.
+ *     signInAs(page, email, pw)     – signs in as the sign-in screens do (session, initSpotList, getUserInfo)
+ *                                     and opens /tabs/Startseite. Test the login screens themselves through their UI.
+ * - mailbox(page | url, to?)  – the dev mailbox (newest first: to, subject, text, code, sent_at).
+ * - Demo accounts: DEMO (demo@lumivista.test / demo-password-1), OTHER, FRESH.
+ * - Screenshots of failing tests land in e2e/.artifacts/results.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createWriteStream } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { test as base, expect, type Page } from '@playwright/test';
+import { makeAnonKey } from '../backend/src/auth/tokens';
+import { DIST, ROOT, TEST_JWT_SECRET, TEST_WEATHER_KEY } from './env';
+
+export { expect };
+
+export const FALLBACK = { lat: 49.78978890715324, lng: 9.891189389306007 };
+export const DEMO = { email: 'demo@lumivista.test', password: 'demo-password-1' };
+export const OTHER = { email: 'other@lumivista.test', password: 'other-password-1' };
+export const FRESH = { email: 'fresh@lumivista.test', password: 'fresh-password-1' };
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.unref();
+    srv.on('error', reject);
+    srv.listen(0, 'localhost', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitUntilUp(url: string, child: ChildProcess, logFile: string, timeoutMs = 90_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) break;
+    try {
+      const res = await fetch(`${url}/rest/v1/rpc/ping_test`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+      if (res.status < 500) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  const log = await readFile(logFile, 'utf8').catch(() => '');
+  throw new Error(`test server did not start at ${url}:\n${log.slice(-3000)}`);
+}
+
+export interface TestServer {
+  url: string;
+  port: number;
+  dataDir: string;
+  anonKey: string;
+  /** stops the server (the data directory stays until `dispose`) */
+  stop(): Promise<void>;
+  /** starts it again on the same port with the same data */
+  start(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const port = await freePort();
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'lumivista-e2e-data-'));
+  const url = `http://localhost:${port}`;
+  const logFile = path.join(dataDir, 'server.log');
+  let child: ChildProcess | null = null;
+
+  const start = async () => {
+    const log = createWriteStream(logFile, { flags: 'a' });
+    const proc = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['backend/src/server.ts'], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: 'localhost',
+        LUMIVISTA_PUBLIC_URL: url,
+        LUMIVISTA_DATA_DIR: dataDir,
+        LUMIVISTA_DIST_DIR: DIST,
+        LUMIVISTA_JWT_SECRET: TEST_JWT_SECRET,
+        LUMIVISTA_WEATHER_API_KEY: TEST_WEATHER_KEY,
+        LUMIVISTA_SKIP_BUILD: '1',
+        DATABASE_URL: '',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    proc.stdout?.pipe(log);
+    proc.stderr?.pipe(log);
+    child = proc;
+    await waitUntilUp(url, proc, logFile);
+  };
+
+  const stop = async () => {
+    const proc = child;
+    child = null;
+    if (!proc || proc.exitCode !== null) return;
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(() => proc.kill('SIGKILL'), 10_000);
+      proc.once('exit', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      proc.kill('SIGTERM');
+    });
+  };
+
+  await start();
+  return {
+    url,
+    port,
+    dataDir,
+    anonKey: await makeAnonKey(TEST_JWT_SECRET),
+    stop,
+    start,
+    dispose: async () => {
+      await stop();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+interface Options {
+  position: { lat: number; lng: number } | null;
+}
+
+export const test = base.extend<Options, { stack: TestServer }>({
+  stack: [
+    async ({}, use) => {
+      const server = await startServer();
+      await use(server);
+      await server.dispose();
+    },
+    { scope: 'worker', timeout: 120_000 },
+  ],
+  position: [FALLBACK, { option: true }],
+  baseURL: async ({ stack }, use) => use(stack.url),
+  locale: ['en-US', { option: true }],
+  geolocation: async ({ position }, use) => use(position ? { latitude: position.lat, longitude: position.lng } : undefined),
+  permissions: async ({ position }, use) => use(position ? ['geolocation'] : []),
+});
+
+type Lumivista = {
+  router: { push(p: string): Promise<unknown>; replace(p: string): Promise<unknown>; currentRoute: { value: { fullPath: string } } };
+  store: { getters: Record<string, unknown>; dispatch(a: string, p?: unknown): Promise<unknown> };
+  backend: { auth: { signInWithPassword(c: { email: string; password: string }): Promise<{ error: { message: string } | null }> } };
+};
+declare global {
+  interface Window {
+    __lumivista?: Lumivista;
+  }
+}
+
+/** Opens the app (which always starts at the intro slides) and then, if given, navigates to `route`. */
+export async function gotoApp(page: Page, route?: string): Promise<void> {
+  await page.goto('/');
+  await page.waitForFunction(() => !!window.__lumivista);
+  await expect(page).toHaveURL(/\/SlideStartseite$/);
+  if (route) {
+    await page.evaluate((r) => window.__lumivista!.router.push(r), route);
+    await expect(page).toHaveURL(new RegExp(route.replace(/[?]/g, '\\?') + '$'));
+  }
+}
+
+/** A store getter's current value. */
+export function appState<T = unknown>(page: Page, getter: string): Promise<T> {
+  return page.evaluate((g) => JSON.parse(JSON.stringify(window.__lumivista!.store.getters[g] ?? null)), getter) as Promise<T>;
+}
+
+/** Signs in the way the sign-in screens do and lands on /tabs/Startseite. The app must be started. */
+export async function signInAs(page: Page, email: string, password: string): Promise<void> {
+  await page.waitForFunction(() => !!window.__lumivista);
+  const error = await page.evaluate(
+    async ({ email, password }) => {
+      const app = window.__lumivista!;
+      const { error } = await app.backend.auth.signInWithPassword({ email, password });
+      if (error) return error.message;
+      await app.store.dispatch('initSpotList');
+      await app.store.dispatch('getUserInfo');
+      await app.router.replace('/tabs/Startseite');
+      return null;
+    },
+    { email, password },
+  );
+  if (error) throw new Error(`sign-in as ${email} failed: ${error}`);
+  await page.waitForFunction((e) => (window.__lumivista!.store.getters.userInfo as { email?: string } | null)?.email === e, email);
+}
+
+export interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+  code?: string;
+  sent_at: string;
+}
+
+/** The dev mailbox, newest first, optionally only the mails to one address. */
+export async function mailbox(target: Page | string, to?: string): Promise<Mail[]> {
+  const base = typeof target === 'string' ? target : new URL(target.url()).origin;
+  const res = await fetch(`${base}/dev/mailbox.json`);
+  if (!res.ok) throw new Error(`mailbox answered ${res.status}`);
+  const mails = (await res.json()) as Mail[];
+  return to ? mails.filter((m) => m.to.toLowerCase() === to.toLowerCase()) : mails;
+}

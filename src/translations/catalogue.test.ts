@@ -1,0 +1,63 @@
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import de from './de.json';
+import en from './en.json';
+
+type Tree = { [k: string]: string | Tree };
+
+function flatten(tree: Tree, prefix = ''): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const [k, v] of Object.entries(tree)) {
+    const key = prefix ? `${prefix}.${k}` : k;
+    if (typeof v === 'string') out.set(key, v);
+    else for (const [kk, vv] of flatten(v, key)) out.set(kk, vv);
+  }
+  return out;
+}
+
+const SRC = path.resolve(__dirname, '..');
+function sources(dir: string = SRC): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const p = path.join(dir, name);
+    if (statSync(p).isDirectory()) return sources(p);
+    return /\.(vue|ts)$/.test(name) && !/\.test\.ts$/.test(name) ? [p] : [];
+  });
+}
+
+const EN = flatten(en as Tree);
+const DE = flatten(de as Tree);
+
+describe('message catalogues', () => {
+  it('hold the same 240 keys in both languages', () => {
+    expect(EN.size).toBe(240);
+    expect([...DE.keys()].sort()).toEqual([...EN.keys()].sort());
+  });
+
+  it('have a text for every key, except the two that are empty in one language', () => {
+    const emptyEn = [...EN].filter(([, v]) => v === '').map(([k]) => k);
+    const emptyDe = [...DE].filter(([, v]) => v === '').map(([k]) => k);
+    expect(emptyEn).toEqual(['single.time']);
+    expect(emptyDe).toEqual(['slideStartseite.fourthDiv.pretext']);
+  });
+
+  it('keep the two view keys alike', () => {
+    expect(EN.get('filter.properties.view ')).toBe(EN.get('filter.properties.view'));
+    expect(DE.get('filter.properties.view ')).toBe(DE.get('filter.properties.view'));
+  });
+
+  it('contain no characters the message compiler would treat as syntax', () => {
+    for (const [k, v] of [...EN, ...DE]) expect([k, /[{}@|$]/.test(v)]).toEqual([k, false]);
+  });
+
+  it('know every key the code looks up', () => {
+    const used = new Set<string>();
+    for (const file of sources()) {
+      const text = readFileSync(file, 'utf8');
+      for (const m of text.matchAll(/\b(?:\$t|t|translate)\(\s*(['"])([A-Za-z_][\w. ]*?)\1/g)) used.add(m[2]);
+    }
+    expect(used.size).toBeGreaterThan(5);
+    const unknown = [...used].filter((k) => !EN.has(k));
+    expect(unknown).toEqual([]);
+  });
+});
