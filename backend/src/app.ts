@@ -1,0 +1,68 @@
+// The local backend as one fastify instance: REST, auth, functions, stand-ins, dev tools and the built app.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import type { Config } from './config';
+import type { Db } from './db/types';
+import { registerRest } from './rest/routes';
+
+export interface AppDeps {
+  config: Config;
+  db: Db;
+}
+
+export type Register = (app: FastifyInstance, deps: AppDeps) => Promise<void>;
+
+/** Path prefixes that belong to the API; everything else is the single-page app. */
+export const API_PREFIXES = ['/rest/', '/auth/', '/functions/', '/services/', '/site/', '/dev/'];
+
+// Areas registered beside the REST endpoint. Each module exports one register function.
+// TODO(backend-auth): import and list registerAuth (/auth/v1), registerFunctions (/functions/v1),
+// registerServices (/services/*, /site/*) and registerDev (/dev/*) here once they exist.
+const areas: Register[] = [];
+
+export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: deps.config.production,
+  });
+
+  await app.register(cors, {
+    origin: true,
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+    allowedHeaders: [
+      'authorization', 'apikey', 'x-client-info', 'content-type', 'accept', 'accept-profile', 'content-profile',
+      'prefer', 'range', 'x-supabase-api-version', 'x-retry-count', 'accept-language',
+    ],
+    exposedHeaders: ['Content-Range', 'X-Supabase-Api-Version', 'Range-Unit', 'Preference-Applied'],
+    maxAge: 86400,
+  });
+
+  await app.register((scope, _opts, done) => {
+    registerRest(scope, deps).then(() => done(), done);
+  }, { prefix: '/rest/v1' });
+  for (const register of areas) await register(app, deps);
+
+  await registerSpa(app, deps.config);
+  return app;
+}
+
+async function registerSpa(app: FastifyInstance, config: Config) {
+  const index = path.join(config.distDir, 'index.html');
+  const built = existsSync(index);
+  if (built) {
+    await app.register(fastifyStatic, { root: config.distDir, index: false, maxAge: '1h', cacheControl: true });
+  }
+  app.setNotFoundHandler((req, reply) => {
+    const url = req.url.split('?')[0];
+    const isApi = API_PREFIXES.some((p) => url.startsWith(p) || url === p.slice(0, -1));
+    if ((req.method === 'GET' || req.method === 'HEAD') && !isApi && !/\.[a-z0-9]+$/i.test(url)) {
+      if (!built) return reply.code(503).type('text/plain').send('The app is not built yet: run npm start.');
+      return reply.header('cache-control', 'no-cache').sendFile('index.html', config.distDir);
+    }
+    return reply.code(404).send({ code: 'not_found', message: 'Not found' });
+  });
+}

@@ -1,0 +1,34 @@
+// HS256 JSON Web Tokens: the public key, the service key and the access tokens of signed-in users.
+import { SignJWT, jwtVerify, type JWTPayload } from 'jose';
+
+export type Claims = JWTPayload & { role?: string; [key: string]: unknown };
+
+/** Clock skew tolerated on exp/nbf, in seconds. */
+export const CLOCK_SKEW_SECONDS = 30;
+
+// A fixed issue date keeps the derived keys stable: the same secret always yields the same keys.
+const KEY_ISSUED_AT = 1_700_000_000;
+const KEY_EXPIRES_AT = 2_000_000_000;
+export const PROJECT_REF = 'localhost';
+
+const encoder = new TextEncoder();
+
+export async function signJwt(payload: Claims, secret: string): Promise<string> {
+  return new SignJWT(payload).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).sign(encoder.encode(secret));
+}
+
+/** Verifies signature (HS256 only), exp and nbf; throws on any failure. */
+export async function verifyJwt(token: string, secret: string): Promise<Claims> {
+  const { payload } = await jwtVerify(token, encoder.encode(secret), {
+    algorithms: ['HS256'],
+    clockTolerance: CLOCK_SKEW_SECONDS,
+  });
+  return payload as Claims;
+}
+
+function projectKey(role: 'anon' | 'service_role', secret: string): Promise<string> {
+  return signJwt({ iss: 'lumivista-localhost', ref: PROJECT_REF, role, iat: KEY_ISSUED_AT, exp: KEY_EXPIRES_AT }, secret);
+}
+
+export const makeAnonKey = (secret: string) => projectKey('anon', secret);
+export const makeServiceKey = (secret: string) => projectKey('service_role', secret);

@@ -1,0 +1,116 @@
+// Settings of the local backend, read once from the environment. Secrets that are not given are
+// generated on first start into <dataDir>/secrets.json (mode 0600) and never logged.
+import { randomBytes } from 'node:crypto';
+import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { makeAnonKey, makeServiceKey } from './auth/tokens';
+
+export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export interface Config {
+  port: number;
+  host: string;
+  /** Address the browser and the tokens use; updated by the server once it listens. */
+  publicUrl: string;
+  dataDir: string;
+  databaseUrl?: string;
+  /** Connections of the PostgreSQL pool. */
+  databasePoolSize: number;
+  production: boolean;
+  distDir: string;
+  jwtSecret: string;
+  anonKey: string;
+  serviceKey: string;
+  /** Access tokens live this long, in seconds. */
+  jwtExpirySeconds: number;
+  /** Key the weather stand-in accepts; a public value that ends up in the app's build. */
+  weatherApiKey: string;
+  googleClientIds: string[];
+  appleClientIds: string[];
+  smtpUrl?: string;
+  mailFrom: string;
+  seedPasswords: { demo: string; other: string; fresh: string };
+  /** Shortest password the auth service accepts. */
+  passwordMinLength: number;
+  /** Sign-up answers without a session until the address is confirmed. */
+  requireEmailConfirmation: boolean;
+  /** Seed the demo data set when the database is empty. */
+  seedDemo: boolean;
+}
+
+interface Secrets {
+  jwtSecret: string;
+  weatherApiKey: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+async function loadSecrets(dataDir: string): Promise<Secrets> {
+  const file = path.join(dataDir, 'secrets.json');
+  try {
+    const stored = JSON.parse(await readFile(file, 'utf8')) as Partial<Secrets>;
+    if (typeof stored.jwtSecret === 'string' && stored.jwtSecret.length >= 32 && typeof stored.weatherApiKey === 'string') {
+      return stored as Secrets;
+    }
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(`cannot read ${file}`);
+  }
+  const secrets: Secrets = {
+    jwtSecret: randomBytes(32).toString('base64url'),
+    weatherApiKey: randomBytes(16).toString('hex'),
+  };
+  await mkdir(dataDir, { recursive: true });
+  await writeFile(file, JSON.stringify(secrets, null, 2) + '\n', { mode: 0o600 });
+  await chmod(file, 0o600);
+  return secrets;
+}
+
+function list(value: string | undefined, fallback: string[]): string[] {
+  if (value === undefined) return fallback;
+  return value.split(',').map((s) => s.trim()).filter(Boolean);
+}
+
+function positiveInt(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number`);
+  return n;
+}
+
+export async function loadConfig(env: Env = process.env): Promise<Config> {
+  const port = positiveInt(env.PORT, 8100, 'PORT');
+  const host = env.HOST || 'localhost';
+  const dataDir = path.resolve(ROOT_DIR, env.LUMIVISTA_DATA_DIR || '.data');
+  const secrets = await loadSecrets(dataDir);
+  const jwtSecret = env.LUMIVISTA_JWT_SECRET || secrets.jwtSecret;
+  if (jwtSecret.length < 32) throw new Error('LUMIVISTA_JWT_SECRET must be at least 32 characters');
+  const production = env.LUMIVISTA_ENV === 'production';
+  return {
+    port,
+    host,
+    publicUrl: (env.LUMIVISTA_PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
+    dataDir,
+    databaseUrl: env.DATABASE_URL || undefined,
+    databasePoolSize: positiveInt(env.DATABASE_POOL_SIZE, 20, 'DATABASE_POOL_SIZE') || 20,
+    production,
+    distDir: path.resolve(ROOT_DIR, env.LUMIVISTA_DIST_DIR || 'dist'),
+    jwtSecret,
+    anonKey: await makeAnonKey(jwtSecret),
+    serviceKey: await makeServiceKey(jwtSecret),
+    jwtExpirySeconds: positiveInt(env.LUMIVISTA_JWT_EXPIRY, 3600, 'LUMIVISTA_JWT_EXPIRY') || 3600,
+    weatherApiKey: env.LUMIVISTA_WEATHER_API_KEY || secrets.weatherApiKey,
+    googleClientIds: list(env.LUMIVISTA_GOOGLE_CLIENT_IDS, production ? [] : ['lumivista-local-web']),
+    appleClientIds: list(env.LUMIVISTA_APPLE_CLIENT_IDS, production ? [] : ['lumivista-local-apple']),
+    smtpUrl: env.SMTP_URL || undefined,
+    mailFrom: env.LUMIVISTA_MAIL_FROM || 'Lumivista <no-reply@lumivista.test>',
+    seedPasswords: {
+      demo: env.LUMIVISTA_DEMO_PASSWORD || 'demo-password-1',
+      other: env.LUMIVISTA_OTHER_PASSWORD || 'other-password-1',
+      fresh: env.LUMIVISTA_FRESH_PASSWORD || 'fresh-password-1',
+    },
+    passwordMinLength: positiveInt(env.LUMIVISTA_PASSWORD_MIN_LENGTH, 6, 'LUMIVISTA_PASSWORD_MIN_LENGTH') || 6,
+    requireEmailConfirmation: env.LUMIVISTA_REQUIRE_EMAIL_CONFIRMATION === '1',
+    seedDemo: !production && env.LUMIVISTA_SEED !== '0',
+  };
+}

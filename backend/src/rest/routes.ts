@@ -1,0 +1,310 @@
+// /rest/v1: tables, views and remote procedures of the public schema. Each request is one transaction
+// under the caller's role with the token's claims, so row level security decides what it may see and change.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AppDeps } from '../app';
+import { verifyJwt, type Claims } from '../auth/tokens';
+import type { Tx } from '../db/types';
+import { RestError, toRestError } from './errors';
+import { parseQuery } from './parse';
+import { loadSchema, type Relation, type Schema } from './schema';
+import { checkColumn, Params, quoteIdent, ReadBuilder, relationOf } from './sql';
+
+const ROLES = new Set(['anon', 'authenticated', 'service_role']);
+const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
+
+interface Caller {
+  role: string;
+  claims: Claims;
+}
+
+interface Prefer {
+  return: 'minimal' | 'representation' | 'headers-only';
+  count: boolean;
+  resolution?: 'merge-duplicates' | 'ignore-duplicates';
+  missingDefault: boolean;
+}
+
+function parsePrefer(header: string | string[] | undefined): Prefer {
+  const p: Prefer = { return: 'minimal', count: false, missingDefault: false };
+  const text = Array.isArray(header) ? header.join(',') : header ?? '';
+  for (const part of text.split(/[,;]/).map((s) => s.trim().toLowerCase())) {
+    if (part === 'return=representation') p.return = 'representation';
+    else if (part === 'return=headers-only') p.return = 'headers-only';
+    else if (part === 'count=exact' || part === 'count=planned' || part === 'count=estimated') p.count = true;
+    else if (part === 'resolution=merge-duplicates') p.resolution = 'merge-duplicates';
+    else if (part === 'resolution=ignore-duplicates') p.resolution = 'ignore-duplicates';
+    else if (part === 'missing=default') p.missingDefault = true;
+  }
+  return p;
+}
+
+function header(req: FastifyRequest, name: string): string | undefined {
+  const v = req.headers[name];
+  return Array.isArray(v) ? v[0] : v;
+}
+
+async function authenticate(req: FastifyRequest, secret: string): Promise<Caller> {
+  const apikey = header(req, 'apikey');
+  const auth = header(req, 'authorization');
+  if (!apikey && !auth) {
+    throw new RestError(401, 'PGRST301', 'No API key found in request', null, 'No `apikey` request header was found.');
+  }
+  const bearer = auth ? /^Bearer\s+(\S+)$/i.exec(auth)?.[1] : undefined;
+  if (auth && !bearer) throw new RestError(401, 'PGRST301', 'Authorization header must be "Bearer <token>"');
+  const check = async (token: string) => {
+    try {
+      return await verifyJwt(token, secret);
+    } catch (err) {
+      const expired = (err as { code?: string }).code === 'ERR_JWT_EXPIRED';
+      throw new RestError(401, expired ? 'PGRST303' : 'PGRST301', expired ? 'JWT expired' : 'JWT could not be verified');
+    }
+  };
+  if (apikey && bearer !== apikey) await check(apikey);
+  const claims = await check(bearer ?? apikey!);
+  const role = typeof claims.role === 'string' ? claims.role : 'anon';
+  if (!ROLES.has(role)) throw new RestError(401, 'PGRST301', 'JWT role is not allowed');
+  return { role, claims };
+}
+
+function checkProfile(req: FastifyRequest) {
+  const profile = header(req, req.method === 'GET' || req.method === 'HEAD' ? 'accept-profile' : 'content-profile');
+  if (profile && profile !== 'public') {
+    throw new RestError(406, 'PGRST106', 'The schema must be one of the following: public', null, null);
+  }
+}
+
+const wantsObject = (req: FastifyRequest) => (header(req, 'accept') ?? '').includes(OBJECT_TYPE);
+
+function parseRange(req: FastifyRequest): { offset: number; limit?: number } | undefined {
+  const r = header(req, 'range');
+  if (!r) return undefined;
+  const m = /^(?:items=)?(\d+)-(\d*)$/.exec(r.trim());
+  if (!m) throw new RestError(416, 'PGRST103', 'Requested range not satisfiable');
+  const offset = Number(m[1]);
+  if (m[2] === '') return { offset };
+  const end = Number(m[2]);
+  if (end < offset) throw new RestError(416, 'PGRST103', 'Requested range not satisfiable');
+  return { offset, limit: end - offset + 1 };
+}
+
+function searchOf(req: FastifyRequest): URLSearchParams {
+  const i = req.url.indexOf('?');
+  return new URLSearchParams(i >= 0 ? req.url.slice(i + 1) : '');
+}
+
+function singleObject(body: string, n: number): string {
+  if (n !== 1) {
+    throw new RestError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${n} rows`);
+  }
+  const rows = JSON.parse(body) as unknown[];
+  return JSON.stringify(rows[0]);
+}
+
+function rangeHeader(offset: number, n: number, total: number | null) {
+  const range = n > 0 ? `${offset}-${offset + n - 1}` : '*';
+  return `${range}/${total ?? '*'}`;
+}
+
+type Body = Record<string, unknown>;
+
+function rowsOf(body: unknown): Body[] {
+  const isObject = (v: unknown): v is Body => typeof v === 'object' && v !== null && !Array.isArray(v);
+  if (isObject(body)) return [body];
+  if (Array.isArray(body) && body.every(isObject)) return body;
+  throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'The body must be a JSON object or an array of objects');
+}
+
+function columnsOf(rel: Relation, rows: Body[], listed?: string[]): string[] {
+  const cols = listed ?? [...new Set(rows.flatMap((r) => Object.keys(r)))];
+  for (const c of cols) {
+    if (!rel.columns.has(c)) {
+      throw new RestError(400, 'PGRST204', `Could not find the '${c}' column of '${rel.name}' in the schema cache`);
+    }
+  }
+  return cols;
+}
+
+
+export async function registerRest(app: FastifyInstance, { config, db }: AppDeps) {
+  let schema: Schema = await loadSchema(db);
+  app.decorate('reloadRestSchema', async () => {
+    schema = await loadSchema(db);
+  });
+
+  // Our own JSON parsing: a broken body gets the endpoint's error shape, not the framework's.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'string' }, (_req, text, done) => {
+    const s = String(text);
+    if (s.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(s));
+    } catch {
+      done(new RestError(400, 'PGRST102', 'Empty or invalid json'), undefined);
+    }
+  });
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_req, _body, done) => {
+    done(new RestError(415, 'PGRST107', 'The request body must be JSON'), undefined);
+  });
+
+  app.setErrorHandler((err, _req, reply) => {
+    let e: RestError;
+    if (err instanceof RestError) e = err;
+    else if ((err as { code?: string }).code === 'FST_ERR_CTP_BODY_TOO_LARGE') e = new RestError(413, 'PGRST413', 'The request body is larger than 1 MB');
+    else if ((err as { statusCode?: number }).statusCode === 415) e = new RestError(415, 'PGRST107', 'The request body must be JSON');
+    else if ((err as { statusCode?: number }).statusCode === 400) e = new RestError(400, 'PGRST102', 'Empty or invalid json');
+    else {
+      console.error('rest: unexpected failure', (err as Error).message);
+      e = new RestError(500, 'PGRST000', 'Internal server error');
+    }
+    reply.code(e.status).header('content-type', 'application/json; charset=utf-8').send(JSON.stringify(e.body()));
+  });
+
+  /** Runs fn in one transaction as the caller. Database errors become the endpoint's errors. */
+  async function asCaller<T>(caller: Caller, fn: (tx: Tx) => Promise<T>): Promise<T> {
+    try {
+      return await db.transaction(async (tx) => {
+        await tx.query(
+          `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('statement_timeout', '15s', true)`,
+          [caller.role, JSON.stringify(caller.claims)],
+        );
+        return fn(tx);
+      });
+    } catch (err) {
+      const e = toRestError(err, caller.role === 'anon');
+      if (e.status === 500 && e.code === 'PGRST000') console.error('rest: unexpected failure', (err as Error).message);
+      throw e;
+    }
+  }
+
+  const send = (reply: FastifyReply, status: number, body?: string) => {
+    reply.code(status);
+    if (body === undefined) return reply.send();
+    return reply.header('content-type', 'application/json; charset=utf-8').send(body);
+  };
+
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: '/:table',
+    exposeHeadRoute: false,
+    handler: async (req, reply) => {
+      checkProfile(req);
+      const caller = await authenticate(req, config.jwtSecret);
+      const name = (req.params as { table: string }).table;
+      const q = parseQuery(searchOf(req));
+      const prefer = parsePrefer(req.headers.prefer);
+      const head = req.method === 'HEAD';
+      relationOf(schema, name);
+      const b = new ReadBuilder(schema, q);
+      const range = parseRange(req);
+      const sql = b.read(name, { count: prefer.count, head, range });
+      const r = await asCaller(caller, (tx) => tx.query<{ total: number | null; n: number; body: string }>(sql, b.params.values));
+      const { total, n, body } = r.rows[0];
+      const offset = (range?.offset || q.levels.get('')?.offset) ?? 0;
+      reply.header('content-range', rangeHeader(offset, Number(n), total === null ? null : Number(total)));
+      if (wantsObject(req) && !head) return send(reply, 200, singleObject(body, Number(n)));
+      const partial = total !== null && Number(n) < Number(total);
+      return send(reply, partial ? 206 : 200, head ? undefined : body);
+    },
+  });
+
+  async function write(req: FastifyRequest, reply: FastifyReply, kind: 'insert' | 'update' | 'delete') {
+    checkProfile(req);
+    const caller = await authenticate(req, config.jwtSecret);
+    const name = (req.params as { table: string }).table;
+    const rel = relationOf(schema, name);
+    const q = parseQuery(searchOf(req));
+    const prefer = parsePrefer(req.headers.prefer);
+    const b = new ReadBuilder(schema, q);
+    const p = b.params;
+    const t = `public.${quoteIdent(name)}`;
+    let writeSql: string;
+    if (kind === 'insert') {
+      const rows = rowsOf(req.body);
+      const cols = columnsOf(rel, rows, q.columns);
+      if (cols.length === 0) throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'No columns given');
+      const list = cols.map(quoteIdent).join(', ');
+      writeSql = `insert into ${t} as t0 (${list}) select ${list} from json_populate_recordset(null::${t}, ${p.add(JSON.stringify(rows))}::json)`;
+      if (prefer.resolution) {
+        const target = (q.onConflict ?? rel.primaryKey).map((c) => checkColumn(rel, c));
+        if (!target.length) throw new RestError(400, 'PGRST100', 'on_conflict names no columns');
+        const set = cols.filter((c) => !target.includes(quoteIdent(c))).map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`);
+        writeSql += prefer.resolution === 'ignore-duplicates' || !set.length
+          ? ` on conflict (${target.join(', ')}) do nothing`
+          : ` on conflict (${target.join(', ')}) do update set ${set.join(', ')}`;
+      }
+    } else {
+      const where = b.conditions(name, 't0', b.level('').conditions);
+      // An unfiltered update or delete would touch every row the caller can see.
+      if (!where.length) throw new RestError(400, '21000', `${kind === 'update' ? 'UPDATE' : 'DELETE'} requires a WHERE clause`);
+      if (kind === 'update') {
+        const [row] = rowsOf(req.body);
+        if (Array.isArray(req.body)) throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'PATCH takes one JSON object');
+        const cols = columnsOf(rel, [row], q.columns);
+        if (!cols.length) return send(reply, prefer.return === 'representation' ? 200 : 204, prefer.return === 'representation' ? '[]' : undefined);
+        const set = cols.map((c) => `${quoteIdent(c)} = _b.${quoteIdent(c)}`).join(', ');
+        writeSql = `update ${t} t0 set ${set} from (select * from json_populate_record(null::${t}, ${p.add(JSON.stringify(row))}::json)) _b where ${where.join(' and ')}`;
+      } else {
+        writeSql = `delete from ${t} t0 where ${where.join(' and ')}`;
+      }
+    }
+    const representation = prefer.return === 'representation';
+    const object = wantsObject(req);
+    const sql = representation || object ? b.representation(name, writeSql + ' returning t0.*') : writeSql;
+    const result = await asCaller(caller, async (tx) => {
+      const r = await tx.query<{ n: number; body: string }>(sql, p.values);
+      const n = representation || object ? Number(r.rows[0].n) : r.rowCount;
+      const body = representation || object ? r.rows[0].body : undefined;
+      // a single-object request that hits no row or several changes nothing
+      if (object) singleObject(body!, n);
+      return { n, body };
+    });
+    reply.header('content-range', `*/${result.n}`);
+    const status = kind === 'insert' ? 201 : representation ? 200 : 204;
+    if (!representation) return send(reply, status);
+    return send(reply, status, object ? singleObject(result.body!, result.n) : result.body);
+  }
+
+  app.post('/:table', (req, reply) => write(req, reply, 'insert'));
+  app.patch('/:table', (req, reply) => write(req, reply, 'update'));
+  app.delete('/:table', (req, reply) => write(req, reply, 'delete'));
+
+  async function rpc(req: FastifyRequest, reply: FastifyReply) {
+    checkProfile(req);
+    const caller = await authenticate(req, config.jwtSecret);
+    const name = (req.params as { fn: string }).fn;
+    const fn = schema.functions.get(name);
+    let args: Body;
+    if (req.method === 'POST') {
+      const body = req.body ?? {};
+      if (typeof body !== 'object' || Array.isArray(body) || body === null) {
+        throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'The arguments must be one JSON object');
+      }
+      args = body as Body;
+    } else {
+      args = Object.fromEntries(searchOf(req));
+    }
+    const names = Object.keys(args).sort();
+    const notFound = () => new RestError(404, 'PGRST202', `Could not find the function public.${name}(${names.join(', ')}) in the schema cache`);
+    if (!fn) throw notFound();
+    if (names.some((a) => !fn.args.some((x) => x.name === a))) throw notFound();
+    if (fn.args.some((x) => !x.hasDefault && !(x.name in args))) throw notFound();
+    if (req.method !== 'POST' && fn.volatile) throw new RestError(405, 'PGRST101', 'Cannot use the GET method on a volatile function; use POST');
+    const p = new Params();
+    const call = `public.${quoteIdent(name)}(${fn.args.filter((a) => a.name in args).map((a) => {
+      const v = args[a.name];
+      return `${quoteIdent(a.name)} => ${p.add(v === null ? null : typeof v === 'string' ? v : JSON.stringify(v))}::${a.type}`;
+    }).join(', ')})`;
+    let sql: string;
+    if (fn.returnType === 'void') sql = `select ${call}, 0 as n, null::text as body`;
+    else if (fn.returnsSet) sql = `select count(*) as n, coalesce(json_agg(_r), '[]'::json)::text as body from ${call} _r`;
+    else if (fn.returnsRelation) sql = `select 1 as n, row_to_json(_r)::text as body from ${call} _r`;
+    else sql = `select 1 as n, to_json(${call})::text as body`;
+    const r = await asCaller(caller, (tx) => tx.query<{ n: number; body: string | null }>(sql, p.values));
+    if (fn.returnType === 'void') return send(reply, 204);
+    const row = r.rows[0];
+    return send(reply, 200, row?.body ?? 'null');
+  }
+
+  app.post('/rpc/:fn', rpc);
+  app.get('/rpc/:fn', rpc);
+}

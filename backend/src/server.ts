@@ -1,0 +1,109 @@
+// Entry of `npm start` (--build: write .env.local, build the app, serve) and `npm run dev` (--dev: Vite with hot reload).
+// LUMIVISTA_SKIP_BUILD=1 or --no-build serves a dist that was built before.
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import { buildApp, API_PREFIXES } from './app';
+import { loadConfig, ROOT_DIR, type Config } from './config';
+import { openDb } from './db';
+import { migrate } from './db/migrate';
+import type { Db } from './db/types';
+import { seedDemo, DEMO_ACCOUNTS } from '../seed/demo';
+
+/** The public build settings of the local stack. Never a secret: this file ends up in the browser. */
+export function localEnv(config: Config, origin = config.publicUrl): Record<string, string> {
+  const env: Record<string, string> = {
+    VITE_BACKEND_URL: origin,
+    VITE_BACKEND_KEY: config.anonKey,
+    VITE_SUN_URL: `${origin}/services/sun`,
+    VITE_WEATHER_URL: `${origin}/services/weather`,
+    VITE_WEATHER_API_KEY: config.weatherApiKey,
+    VITE_AD_SERVER_URL: `${origin}/services/ads`,
+    VITE_SITE_URL: `${origin}/site`,
+  };
+  if (!config.production) {
+    env.VITE_DEV_IDP_URL = `${origin}/dev/idp`;
+    if (config.googleClientIds[0]) env.VITE_GOOGLE_WEB_CLIENT_ID = config.googleClientIds[0];
+  }
+  return env;
+}
+
+async function writeEnvLocal(env: Record<string, string>) {
+  const text = '# Written by `npm start` for the local stack: public values only.\n' +
+    Object.entries(env).map(([k, v]) => `${k}=${v}`).join('\n') + '\n';
+  await writeFile(path.join(ROOT_DIR, '.env.local'), text);
+}
+
+export async function prepareDb(config: Config): Promise<Db> {
+  const db = await openDb(config);
+  await migrate(db);
+  if (config.seedDemo) await seedDemo(db, config);
+  return db;
+}
+
+function printWelcome(config: Config, url: string) {
+  const lines = [`Lumivista is running on ${url}`];
+  if (!config.production) {
+    lines.push('Demo accounts:');
+    for (const a of DEMO_ACCOUNTS) {
+      const password = a.passwordKey ? config.seedPasswords[a.passwordKey] : '(no password: migration pending)';
+      lines.push(`  ${a.email.padEnd(26)} ${password}`);
+    }
+    lines.push(`Mailbox: ${url}/dev/mailbox`);
+  }
+  console.log(lines.join('\n'));
+}
+
+async function main(argv: string[]) {
+  const config = await loadConfig();
+  const dev = argv.includes('--dev');
+  const build = argv.includes('--build') && !argv.includes('--no-build') && process.env.LUMIVISTA_SKIP_BUILD !== '1';
+  const db = await prepareDb(config);
+  let app: FastifyInstance | undefined;
+  let vite: { close(): Promise<void> } | undefined;
+  const url = config.publicUrl;
+
+  if (dev) {
+    // Vite serves the app on PORT and hands the API paths to the backend one port above.
+    const backendPort = config.port + 1;
+    config.publicUrl = url;
+    await writeEnvLocal(localEnv(config, url));
+    app = await buildApp({ config, db });
+    await app.listen({ port: backendPort, host: config.host });
+    const { createServer } = await import('vite');
+    const target = `http://localhost:${backendPort}`;
+    const proxy = Object.fromEntries(API_PREFIXES.map((p) => [p.slice(0, -1), { target, changeOrigin: false }]));
+    const server = await createServer({ root: ROOT_DIR, server: { port: config.port, strictPort: true, proxy } });
+    await server.listen();
+    vite = server;
+  } else {
+    if (build) {
+      await writeEnvLocal(localEnv(config, url));
+      const { build: viteBuild } = await import('vite');
+      await viteBuild({ root: ROOT_DIR, configFile: path.join(ROOT_DIR, 'vite.config.ts'), build: { outDir: config.distDir, emptyOutDir: true } });
+    }
+    app = await buildApp({ config, db });
+    await app.listen({ port: config.port, host: config.host });
+  }
+  printWelcome(config, url);
+
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await vite?.close();
+    await app?.close();
+    await db.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main(process.argv.slice(2)).catch((err: Error) => {
+    console.error(`Lumivista could not start: ${err.message}`);
+    process.exit(1);
+  });
+}
