@@ -1,0 +1,23 @@
+import { settings } from '../../core/settings';
+import type { MapPlatform } from './types';
+
+export type * from './types';
+export { mapsReady, signalMapsReady, isMapsReady } from './ready';
+
+let platform: Promise<MapPlatform> | null = null;
+
+/**
+ * The map service, loaded on first use and once only: Google Maps when its key is set,
+ * otherwise the embedded local map.
+ */
+export function getMapPlatform(): Promise<MapPlatform> {
+  platform ??= (
+    settings.googleMapsApiKey
+      ? import('./google').then((m) => m.loadGooglePlatform(settings.googleMapsApiKey))
+      : import('./local').then((m) => m.localPlatform)
+  ).catch((e: unknown) => {
+    platform = null;
+    throw e;
+  });
+  return platform;
+}

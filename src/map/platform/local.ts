@@ -1,0 +1,309 @@
+import L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import { settings } from '../../core/settings';
+import { BaseMapLayer, ClusterLayer } from './localLayers';
+import { assetUrl } from './palettes';
+import type {
+  ClusterPoint,
+  ClustererOptions,
+  GeocodeAnswer,
+  Geocoder,
+  LatLng,
+  Listener,
+  MapEventName,
+  MapOptions,
+  MapPlatform,
+  MapTypeId,
+  MarkerIcon,
+  MarkerOptions,
+  PlaceSuggestions,
+  PlatformClusterer,
+  PlatformMap,
+  PlatformMarker,
+  PlatformPolygon,
+  PolygonOptions,
+  TransitLayer,
+  VisibleBounds,
+} from './types';
+
+// The embedded map: Leaflet drawing on canvas, our own vector base map, and the geocoding
+// stand-in of the local backend for addresses, positions, city suggestions and place labels.
+
+const geoBase = () => `${settings.backendUrl}/services/geo`;
+
+const LEAFLET_EVENTS: Record<MapEventName, string> = {
+  tap: 'click',
+  dragstart: 'dragstart',
+  bounds_changed: 'move resize',
+};
+
+export function boundsFrom(b: { north: number; south: number; east: number; west: number }): VisibleBounds {
+  const { north, south, east, west } = b;
+  return {
+    north,
+    south,
+    east,
+    west,
+    contains: (p: LatLng) => {
+      const lat = Number(p.lat);
+      const lng = Number(p.lng);
+      if (lat < south || lat > north) return false;
+      return west <= east ? lng >= west && lng <= east : lng >= west || lng <= east;
+    },
+  };
+}
+
+class LocalMap implements PlatformMap {
+  readonly leaflet: L.Map;
+  private readonly base: BaseMapLayer;
+  private type: MapTypeId;
+  private readonly resize: ResizeObserver | null;
+
+  constructor(container: HTMLElement, options: MapOptions) {
+    this.type = options.mapTypeId;
+    this.leaflet = L.map(container, {
+      center: [options.center.lat, options.center.lng],
+      zoom: options.zoom,
+      minZoom: options.minZoom ?? 3,
+      maxZoom: 19,
+      zoomControl: !options.disableDefaultUI,
+      attributionControl: false,
+      preferCanvas: true,
+      // canvas layers redraw in screen space: no animated scaling between zoom levels
+      zoomAnimation: false,
+      fadeAnimation: false,
+      markerZoomAnimation: false,
+      worldCopyJump: false,
+    });
+    // Point of interest and transit style rules have nothing to hide here: this map draws neither.
+    this.base = new BaseMapLayer(this.type, `${geoBase()}/places`).addTo(this.leaflet);
+    this.resize = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => this.leaflet.invalidateSize());
+    this.resize?.observe(container);
+  }
+
+  getCenter(): LatLng {
+    const c = this.leaflet.getCenter();
+    return { lat: c.lat, lng: c.lng };
+  }
+
+  setCenter(center: LatLng): void {
+    this.leaflet.setView([Number(center.lat), Number(center.lng)], this.leaflet.getZoom(), { animate: false });
+  }
+
+  getZoom(): number {
+    return this.leaflet.getZoom();
+  }
+
+  setZoom(zoom: number): void {
+    this.leaflet.setZoom(zoom, { animate: false });
+  }
+
+  getMapTypeId(): MapTypeId {
+    return this.type;
+  }
+
+  setMapTypeId(type: MapTypeId): void {
+    this.type = type;
+    this.base.setType(type);
+    this.leaflet.getContainer().dataset.mapType = type;
+  }
+
+  getBounds(): VisibleBounds | undefined {
+    const size = this.leaflet.getSize();
+    if (!size.x || !size.y) return undefined;
+    const b = this.leaflet.getBounds();
+    return boundsFrom({ north: b.getNorth(), south: b.getSouth(), east: b.getEast(), west: b.getWest() });
+  }
+
+  on(event: MapEventName, handler: () => void): Listener {
+    const fn = () => handler();
+    this.leaflet.on(LEAFLET_EVENTS[event], fn);
+    return { remove: () => void this.leaflet.off(LEAFLET_EVENTS[event], fn) };
+  }
+
+  destroy(): void {
+    this.resize?.disconnect();
+    this.leaflet.remove();
+  }
+}
+
+const leafletOf = (map: PlatformMap | null | undefined) => (map ? (map as LocalMap).leaflet : null);
+
+function leafletIcon(icon: MarkerIcon): L.Icon {
+  // anchored at the bottom centre, as map pins are
+  return L.icon({ iconUrl: assetUrl(icon.url), iconSize: [icon.width, icon.height], iconAnchor: [icon.width / 2, icon.height] });
+}
+
+class LocalMarker implements PlatformMarker {
+  private readonly marker: L.Marker;
+  private map: L.Map | null = null;
+  private visible: boolean;
+
+  constructor(options: MarkerOptions) {
+    this.visible = options.visible ?? true;
+    this.marker = L.marker([Number(options.position.lat), Number(options.position.lng)], {
+      icon: leafletIcon(options.icon),
+      interactive: options.clickable ?? true,
+      keyboard: false,
+      title: options.title ?? '',
+    });
+    this.setMap(options.map ?? null);
+  }
+
+  getPosition(): LatLng {
+    const p = this.marker.getLatLng();
+    return { lat: p.lat, lng: p.lng };
+  }
+
+  setPosition(position: LatLng): void {
+    this.marker.setLatLng([Number(position.lat), Number(position.lng)]);
+  }
+
+  setIcon(icon: MarkerIcon): void {
+    this.marker.setIcon(leafletIcon(icon));
+  }
+
+  setVisible(visible: boolean): void {
+    this.visible = visible;
+    this.sync();
+  }
+
+  setMap(map: PlatformMap | null): void {
+    this.map = leafletOf(map);
+    this.sync();
+  }
+
+  onTap(handler: () => void): Listener {
+    const fn = (e: L.LeafletMouseEvent) => {
+      L.DomEvent.stopPropagation(e);
+      handler();
+    };
+    this.marker.on('click', fn);
+    return { remove: () => void this.marker.off('click', fn) };
+  }
+
+  private sync(): void {
+    if (this.map && this.visible) this.marker.addTo(this.map);
+    else this.marker.remove();
+  }
+}
+
+class LocalClusterer implements PlatformClusterer {
+  readonly layer: ClusterLayer;
+
+  constructor(
+    private readonly map: L.Map,
+    options: ClustererOptions,
+  ) {
+    this.layer = new ClusterLayer(options).addTo(map);
+  }
+
+  prepare(points: readonly ClusterPoint[]): void {
+    this.layer.index.prepare(points);
+  }
+
+  setPoints(points: readonly ClusterPoint[]): void {
+    this.layer.index.setPoints(points);
+    this.layer.schedule();
+  }
+
+  size(): number {
+    return this.layer.index.size();
+  }
+
+  destroy(): void {
+    this.map.removeLayer(this.layer);
+  }
+}
+
+class LocalPolygon implements PlatformPolygon {
+  private readonly polygon: L.Polygon;
+  private paths: LatLng[][];
+
+  constructor(options: PolygonOptions) {
+    this.paths = options.paths;
+    this.polygon = L.polygon(toLeaflet(options.paths), {
+      stroke: options.strokeWeight > 0,
+      weight: options.strokeWeight,
+      color: options.strokeColor,
+      fillColor: options.fillColor,
+      fillOpacity: options.fillOpacity,
+      // rings wound against their outer ring are holes, whichever rule the canvas uses
+      fillRule: 'nonzero',
+      interactive: false,
+      smoothFactor: 0,
+    });
+    this.setMap(options.map);
+  }
+
+  setPaths(paths: LatLng[][]): void {
+    this.paths = paths;
+    this.polygon.setLatLngs(toLeaflet(paths));
+  }
+
+  getPaths(): LatLng[][] {
+    return this.paths;
+  }
+
+  setMap(map: PlatformMap | null): void {
+    const leaflet = leafletOf(map);
+    if (leaflet) this.polygon.addTo(leaflet);
+    else this.polygon.remove();
+  }
+}
+
+// Leaflet reads the first ring as the outline and the others as holes; drawn as one canvas path,
+// the fill rule then decides, and the rings' windings give both world halves and their holes.
+const toLeaflet = (paths: LatLng[][]): L.LatLngExpression[][] => paths.map((ring) => ring.map((p) => [p.lat, p.lng] as [number, number]));
+
+async function getJson<T>(url: string): Promise<T | null> {
+  try {
+    const response = await fetch(url);
+    if (!response.ok && response.status !== 400) return null;
+    return (await response.json()) as T;
+  } catch {
+    return null;
+  }
+}
+
+class LocalGeocoder implements Geocoder {
+  async geocode(request: { address: string } | { location: LatLng }): Promise<GeocodeAnswer> {
+    const query =
+      'address' in request
+        ? new URLSearchParams({ address: request.address })
+        : new URLSearchParams({ latlng: `${request.location.lat},${request.location.lng}` });
+    const answer = await getJson<GeocodeAnswer>(`${geoBase()}/geocode/json?${query}`);
+    if (!answer || typeof answer.status !== 'string') return { status: 'ERROR', results: [] };
+    return { status: answer.status, results: Array.isArray(answer.results) ? answer.results : [] };
+  }
+}
+
+class LocalPlaceSuggestions implements PlaceSuggestions {
+  async getPlacePredictions(request: { input: string; types: string[] }) {
+    const query = new URLSearchParams({ input: request.input });
+    if (request.types.length) query.set('types', request.types.join('|'));
+    const answer = await getJson<{ status: string; predictions?: Array<{ description: string }> }>(
+      `${geoBase()}/place/autocomplete/json?${query}`,
+    );
+    if (!answer || answer.status !== 'OK') return { status: answer?.status ?? 'ERROR', predictions: [] };
+    return { status: 'OK', predictions: answer.predictions ?? [] };
+  }
+}
+
+/** There are no transit lines on the local map; the layer exists so that callers need no case. */
+class LocalTransitLayer implements TransitLayer {
+  setMap(): void {}
+}
+
+export const localPlatform: MapPlatform = {
+  kind: 'local',
+  createMap: (container, options) => new LocalMap(container, options),
+  createMarker: (options) => new LocalMarker(options),
+  createClusterer: (map, options) => new LocalClusterer((map as LocalMap).leaflet, options),
+  createPolygon: (options) => new LocalPolygon(options),
+  createGeocoder: () => new LocalGeocoder(),
+  createPlaceSuggestions: () => new LocalPlaceSuggestions(),
+  createTransitLayer: () => new LocalTransitLayer(),
+};
+
+export default localPlatform;

@@ -1,0 +1,335 @@
+import L from 'leaflet';
+import { feature } from 'topojson-client';
+import type { Topology, GeometryCollection } from 'topojson-specification';
+import countriesUrl from 'world-atlas/countries-50m.json?url';
+import { ClusterIndex, type ClusterItem } from './clusterIndex';
+import { assetUrl, mercator, paletteFor, type Palette } from './palettes';
+import type { ClustererOptions } from './types';
+
+// Canvas layers of the local map: the vector base map with place labels, and the clusters.
+// Both redraw at most once per frame and draw in screen space over the whole container.
+
+const TILE = 256;
+
+abstract class CanvasLayer extends L.Layer {
+  protected canvas!: HTMLCanvasElement;
+  protected ctx: CanvasRenderingContext2D | null = null;
+  private frame = 0;
+
+  constructor(private readonly paneName: string) {
+    super();
+  }
+
+  onAdd(map: L.Map): this {
+    this.canvas = L.DomUtil.create('canvas', 'lumivista-canvas-layer') as HTMLCanvasElement;
+    this.canvas.style.pointerEvents = 'none';
+    this.ctx = this.canvas.getContext('2d');
+    map.getPane(this.paneName)!.appendChild(this.canvas);
+    map.on('move zoom resize viewreset', this.schedule, this);
+    this.schedule();
+    return this;
+  }
+
+  onRemove(map: L.Map): this {
+    map.off('move zoom resize viewreset', this.schedule, this);
+    cancelAnimationFrame(this.frame);
+    this.canvas.remove();
+    return this;
+  }
+
+  schedule(): void {
+    if (this.frame || !this._map) return;
+    this.frame = requestAnimationFrame(() => {
+      this.frame = 0;
+      this.redraw();
+    });
+  }
+
+  /** Draw now (also used right after a change the user should see at once). */
+  redraw(): void {
+    const map = this._map;
+    if (!map || !this.ctx) return;
+    const size = map.getSize();
+    const ratio = window.devicePixelRatio || 1;
+    if (this.canvas.width !== size.x * ratio || this.canvas.height !== size.y * ratio) {
+      this.canvas.width = size.x * ratio;
+      this.canvas.height = size.y * ratio;
+      this.canvas.style.width = `${size.x}px`;
+      this.canvas.style.height = `${size.y}px`;
+    }
+    L.DomUtil.setPosition(this.canvas, map.containerPointToLayerPoint([0, 0]));
+    this.ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+    this.ctx.clearRect(0, 0, size.x, size.y);
+    const topLeft = map.getPixelBounds().min!;
+    this.draw(this.ctx, { scale: TILE * 2 ** map.getZoom(), left: topLeft.x, top: topLeft.y, width: size.x, height: size.y });
+  }
+
+  protected abstract draw(ctx: CanvasRenderingContext2D, view: View): void;
+}
+
+interface View {
+  /** world size in pixels at this zoom */
+  scale: number;
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+interface Shape {
+  /** rings of normalised mercator x, y pairs */
+  rings: Float64Array[];
+  minX: number;
+  minY: number;
+  maxX: number;
+  maxY: number;
+}
+
+let worldShapes: Promise<Shape[]> | null = null;
+
+/** The bundled world outline, projected once. */
+function loadWorld(): Promise<Shape[]> {
+  worldShapes ??= fetch(countriesUrl)
+    .then((r) => r.json() as Promise<Topology>)
+    .then((topology) => {
+      const fc = feature(topology, topology.objects.countries as GeometryCollection) as unknown as {
+        features: Array<{ geometry: { type: string; coordinates: unknown } | null }>;
+      };
+      const shapes: Shape[] = [];
+      for (const f of fc.features) {
+        if (!f.geometry) continue;
+        const polygons = (f.geometry.type === 'Polygon' ? [f.geometry.coordinates] : f.geometry.coordinates) as number[][][][];
+        for (const polygon of polygons) {
+          const shape: Shape = { rings: [], minX: 1, minY: 1, maxX: 0, maxY: 0 };
+          for (const ring of polygon) {
+            const xy = new Float64Array(ring.length * 2);
+            ring.forEach(([lng, lat], i) => {
+              const [x, y] = mercator(lat, lng);
+              xy[i * 2] = x;
+              xy[i * 2 + 1] = y;
+              shape.minX = Math.min(shape.minX, x);
+              shape.maxX = Math.max(shape.maxX, x);
+              shape.minY = Math.min(shape.minY, y);
+              shape.maxY = Math.max(shape.maxY, y);
+            });
+            shape.rings.push(xy);
+          }
+          shapes.push(shape);
+        }
+      }
+      return shapes;
+    })
+    .catch((e: unknown) => {
+      console.warn('world outline not loaded', e);
+      worldShapes = null;
+      return [];
+    });
+  return worldShapes;
+}
+
+interface PlaceLabel {
+  name: string;
+  lat: number;
+  lng: number;
+  population: number;
+}
+
+export class BaseMapLayer extends CanvasLayer {
+  private shapes: Shape[] = [];
+  private labels: PlaceLabel[] = [];
+  private palette: Palette;
+  private labelTimer: ReturnType<typeof setTimeout> | undefined;
+  private labelRequest = 0;
+
+  constructor(
+    type: string,
+    private readonly placesUrl: string,
+  ) {
+    super('tilePane');
+    this.palette = paletteFor(type);
+  }
+
+  onAdd(map: L.Map): this {
+    super.onAdd(map);
+    map.getContainer().style.background = this.palette.water;
+    map.on('moveend', this.queueLabels, this);
+    void loadWorld().then((shapes) => {
+      this.shapes = shapes;
+      this.schedule();
+    });
+    this.queueLabels();
+    return this;
+  }
+
+  onRemove(map: L.Map): this {
+    map.off('moveend', this.queueLabels, this);
+    clearTimeout(this.labelTimer);
+    return super.onRemove(map);
+  }
+
+  setType(type: string): void {
+    this.palette = paletteFor(type);
+    if (this._map) this._map.getContainer().style.background = this.palette.water;
+    this.schedule();
+  }
+
+  private queueLabels(): void {
+    clearTimeout(this.labelTimer);
+    this.labelTimer = setTimeout(() => void this.loadLabels(), 200);
+  }
+
+  private async loadLabels(): Promise<void> {
+    const map = this._map;
+    if (!map) return;
+    const b = map.getBounds();
+    const request = ++this.labelRequest;
+    const query = new URLSearchParams({
+      south: String(Math.max(-90, b.getSouth())),
+      west: String(L.Util.wrapNum(b.getWest(), [-180, 180], true)),
+      north: String(Math.min(90, b.getNorth())),
+      east: String(L.Util.wrapNum(b.getEast(), [-180, 180], true)),
+      limit: '40',
+    });
+    try {
+      const response = await fetch(`${this.placesUrl}?${query}`);
+      if (!response.ok) return;
+      const body = (await response.json()) as { places?: PlaceLabel[] };
+      // only the answer to the newest view counts
+      if (request !== this.labelRequest) return;
+      this.labels = body.places ?? [];
+      this.schedule();
+    } catch {
+      // labels are decoration: the map works without them
+    }
+  }
+
+  protected draw(ctx: CanvasRenderingContext2D, view: View): void {
+    const p = this.palette;
+    const x0 = view.left / view.scale;
+    const x1 = (view.left + view.width) / view.scale;
+    const y0 = view.top / view.scale;
+    const y1 = (view.top + view.height) / view.scale;
+    ctx.fillStyle = p.land;
+    ctx.strokeStyle = p.border;
+    ctx.lineWidth = 0.8;
+    // the view may show more than one copy of the world
+    for (let w = Math.floor(x0); w <= Math.floor(x1); w++) {
+      for (const s of this.shapes) {
+        if (s.maxX + w < x0 || s.minX + w > x1 || s.maxY < y0 || s.minY > y1) continue;
+        ctx.beginPath();
+        for (const ring of s.rings) {
+          for (let i = 0; i < ring.length; i += 2) {
+            const x = (ring[i] + w) * view.scale - view.left;
+            const y = ring[i + 1] * view.scale - view.top;
+            if (i === 0) ctx.moveTo(x, y);
+            else ctx.lineTo(x, y);
+          }
+          ctx.closePath();
+        }
+        ctx.fill('evenodd');
+        ctx.stroke();
+      }
+    }
+    if (!p.label) return;
+    ctx.textAlign = 'center';
+    ctx.textBaseline = 'middle';
+    ctx.lineJoin = 'round';
+    for (const place of this.labels) {
+      const [mx, my] = mercator(place.lat, place.lng);
+      const x = mx * view.scale - view.left;
+      const y = my * view.scale - view.top;
+      if (x < -100 || x > view.width + 100 || y < -20 || y > view.height + 20) continue;
+      ctx.font = `${place.population > 500000 ? 'bold 15px' : place.population > 50000 ? 'bold 13px' : '12px'} sans-serif`;
+      ctx.strokeStyle = p.halo;
+      ctx.lineWidth = 3;
+      ctx.strokeText(place.name, x, y);
+      ctx.fillStyle = p.label;
+      ctx.fillText(place.name, x, y);
+    }
+  }
+}
+
+function image(url: string, onLoad: () => void): HTMLImageElement {
+  const img = new Image();
+  img.onload = onLoad;
+  img.src = assetUrl(url);
+  return img;
+}
+
+/** Clusters and single points drawn on one canvas; a tap on a cluster zooms in. */
+export class ClusterLayer extends CanvasLayer {
+  readonly index = new ClusterIndex();
+  private drawn: Array<ClusterItem & { x: number; y: number }> = [];
+  private readonly clusterImage: HTMLImageElement;
+  private readonly pointImage: HTMLImageElement;
+
+  constructor(private readonly config: ClustererOptions) {
+    super('overlayPane');
+    this.clusterImage = image(config.style.url, () => this.schedule());
+    this.pointImage = image(config.markerIcon.url, () => this.schedule());
+  }
+
+  onAdd(map: L.Map): this {
+    super.onAdd(map);
+    // above the shade of the radius overlay, below the spot markers
+    this.canvas.style.zIndex = '450';
+    map.on('click', this.onTap, this);
+    return this;
+  }
+
+  onRemove(map: L.Map): this {
+    map.off('click', this.onTap, this);
+    return super.onRemove(map);
+  }
+
+  /** The cluster under a point of the container, if any (the last drawn lies on top). */
+  clusterAt(x: number, y: number): (ClusterItem & { x: number; y: number }) | undefined {
+    const { width, height } = this.config.style;
+    for (let i = this.drawn.length - 1; i >= 0; i--) {
+      const c = this.drawn[i];
+      if (c.clusterId !== undefined && Math.abs(c.x - x) <= width / 2 && Math.abs(c.y - y) <= height / 2) return c;
+    }
+    return undefined;
+  }
+
+  private onTap(e: L.LeafletMouseEvent): void {
+    if (!this.config.zoomOnClick || !this._map) return;
+    const hit = this.clusterAt(e.containerPoint.x, e.containerPoint.y);
+    if (hit) this._map.setView([hit.lat, hit.lng], Math.min(this.index.expansionZoom(hit.clusterId!), this._map.getMaxZoom()));
+  }
+
+  protected draw(ctx: CanvasRenderingContext2D, view: View): void {
+    const map = this._map!;
+    const b = map.getBounds();
+    const items = this.index.clusters(
+      Math.max(-180, b.getWest()),
+      Math.max(-85, b.getSouth()),
+      Math.min(180, b.getEast()),
+      Math.min(85, b.getNorth()),
+      map.getZoom(),
+    );
+    const { style, markerIcon } = this.config;
+    this.drawn = [];
+    ctx.textAlign = 'center';
+    ctx.textBaseline = 'middle';
+    ctx.font = 'bold 13px sans-serif';
+    for (const item of items) {
+      const [mx, my] = mercator(item.lat, item.lng);
+      const x = mx * view.scale - view.left;
+      const y = my * view.scale - view.top;
+      this.drawn.push({ ...item, x, y });
+      if (item.clusterId === undefined) {
+        if (this.pointImage.complete) ctx.drawImage(this.pointImage, x - markerIcon.width / 2, y - markerIcon.height, markerIcon.width, markerIcon.height);
+        continue;
+      }
+      if (this.clusterImage.complete) ctx.drawImage(this.clusterImage, x - style.width / 2, y - style.height / 2, style.width, style.height);
+      ctx.fillStyle = style.textColor;
+      ctx.fillText(String(item.count), x, y);
+    }
+  }
+
+  /** What is drawn now, for tests and the bench. */
+  drawnItems(): ReadonlyArray<ClusterItem & { x: number; y: number }> {
+    return this.drawn;
+  }
+}
