@@ -7,6 +7,10 @@ import fastifyStatic from '@fastify/static';
 import type { Config } from './config';
 import type { Db } from './db/types';
 import { registerRest } from './rest/routes';
+import { registerAuth } from './auth/routes';
+import { registerFunctions } from './functions/update-password';
+import { registerServices, registerSite } from './services';
+import { registerDev } from './dev';
 
 export interface AppDeps {
   config: Config;
@@ -19,9 +23,7 @@ export type Register = (app: FastifyInstance, deps: AppDeps) => Promise<void>;
 export const API_PREFIXES = ['/rest/', '/auth/', '/functions/', '/services/', '/site/', '/dev/'];
 
 // Areas registered beside the REST endpoint. Each module exports one register function.
-// TODO(backend-auth): import and list registerAuth (/auth/v1), registerFunctions (/functions/v1),
-// registerServices (/services/*, /site/*) and registerDev (/dev/*) here once they exist.
-const areas: Register[] = [];
+const areas: Register[] = [registerAuth, registerFunctions, registerServices, registerSite, registerDev];
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
@@ -54,7 +56,12 @@ async function registerSpa(app: FastifyInstance, config: Config) {
   const index = path.join(config.distDir, 'index.html');
   const built = existsSync(index);
   if (built) {
-    await app.register(fastifyStatic, { root: config.distDir, index: false, maxAge: '1h', cacheControl: true });
+    await app.register(fastifyStatic, {
+      root: config.distDir,
+      index: 'index.html',
+      // hashed bundles may be cached; the page itself is checked every time
+      setHeaders: (res, file) => res.setHeader('cache-control', file.endsWith('.html') ? 'no-cache' : 'public, max-age=3600'),
+    });
   }
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0];

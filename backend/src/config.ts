@@ -109,7 +109,7 @@ export async function loadConfig(env: Env = process.env): Promise<Config> {
       other: env.LUMIVISTA_OTHER_PASSWORD || 'other-password-1',
       fresh: env.LUMIVISTA_FRESH_PASSWORD || 'fresh-password-1',
     },
-    passwordMinLength: positiveInt(env.LUMIVISTA_PASSWORD_MIN_LENGTH, 6, 'LUMIVISTA_PASSWORD_MIN_LENGTH') || 6,
+    passwordMinLength: positiveInt(env.LUMIVISTA_PASSWORD_MIN_LENGTH, 8, 'LUMIVISTA_PASSWORD_MIN_LENGTH') || 8,
     requireEmailConfirmation: env.LUMIVISTA_REQUIRE_EMAIL_CONFIRMATION === '1',
     seedDemo: !production && env.LUMIVISTA_SEED !== '0',
   };

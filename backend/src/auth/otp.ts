@@ -1,0 +1,68 @@
+// Six-digit e-mail codes: stored only as a keyed hash, valid for ten minutes, used once, dropped
+// after five wrong tries; a new code for an address at most once a minute.
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
+import type { Db } from '../db/types';
+
+export const CODE_TTL_MINUTES = 10;
+export const MAX_WRONG_TRIES = 5;
+export const RESEND_SECONDS = 60;
+
+export function newCode(): string {
+  return String(randomInt(0, 1_000_000)).padStart(6, '0');
+}
+
+export function hashCode(secret: string, email: string, code: string): string {
+  return createHmac('sha256', secret).update(`email-code:${email}:${code}`).digest('hex');
+}
+
+export type Issued = { code: string } | { retryAfterSeconds: number };
+
+/** A fresh code for the address, replacing any earlier one; or how long to wait before the next. */
+export async function issueCode(db: Db, secret: string, userId: string, email: string): Promise<Issued> {
+  return db.transaction(async (tx) => {
+    const { rows } = await tx.query<{ wait: number }>(
+      `select ceil(extract(epoch from (created_at + make_interval(secs => $2)) - now()))::int as wait
+         from auth_local.email_codes where email = $1 for update`,
+      [email, RESEND_SECONDS],
+    );
+    if (rows.length && rows[0].wait > 0) return { retryAfterSeconds: rows[0].wait };
+    const code = newCode();
+    await tx.query(
+      `insert into auth_local.email_codes (email, user_id, code_hash, attempts, created_at, expires_at)
+       values ($1, $2, $3, 0, now(), now() + make_interval(mins => $4))
+       on conflict (email) do update set user_id = excluded.user_id, code_hash = excluded.code_hash,
+         attempts = 0, created_at = excluded.created_at, expires_at = excluded.expires_at`,
+      [email, userId, hashCode(secret, email, code), CODE_TTL_MINUTES],
+    );
+    return { code };
+  });
+}
+
+/** The user id the code was issued for, when it is right, live and not used up; else null. */
+export async function consumeCode(db: Db, secret: string, email: string, code: string): Promise<string | null> {
+  return db.transaction(async (tx) => {
+    const { rows } = await tx.query<{ user_id: string; code_hash: string; attempts: number; live: boolean }>(
+      `select user_id, code_hash, attempts, expires_at > now() as live
+         from auth_local.email_codes where email = $1 for update`,
+      [email],
+    );
+    const row = rows[0];
+    if (!row) return null;
+    if (!row.live) {
+      await tx.query('delete from auth_local.email_codes where email = $1', [email]);
+      return null;
+    }
+    const given = Buffer.from(hashCode(secret, email, code), 'hex');
+    const stored = Buffer.from(row.code_hash, 'hex');
+    if (given.length === stored.length && timingSafeEqual(given, stored)) {
+      await tx.query('delete from auth_local.email_codes where email = $1', [email]);
+      return row.user_id;
+    }
+    if (row.attempts + 1 >= MAX_WRONG_TRIES) {
+      await tx.query('delete from auth_local.email_codes where email = $1', [email]);
+    } else {
+      await tx.query('update auth_local.email_codes set attempts = attempts + 1 where email = $1', [email]);
+    }
+    return null;
+  });
+}

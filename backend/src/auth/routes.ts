@@ -1,0 +1,271 @@
+// The auth service under /auth/v1: the operations the app's client uses, answering as the hosted
+// auth service does (session answers, {code, msg} errors with the API version header).
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AppDeps } from '../app';
+import type { Config } from '../config';
+import type { Db } from '../db/types';
+import {
+  addIdentity, createUser, findIdentity, findUserByEmail, findUserById, isEmail, normaliseEmail, refreshSession,
+  sessionExists, startSession, userJson,
+} from './accounts';
+import { API_VERSION, AuthError, badJson, invalidCredentials, sendAuthError, tooManyRequests, validation, weakPassword } from './errors';
+import { verifyIdToken, type Provider } from './idtoken';
+import { codeMail, createMailer, type Mailer } from './mail';
+import { consumeCode, issueCode } from './otp';
+import { checkPassword, hashPassword, MAX_PASSWORD_BYTES, passwordLength } from './passwords';
+import { LIMITS, within } from './ratelimit';
+import { verifyJwt, type Claims } from './tokens';
+
+type Body = Record<string, unknown>;
+
+export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+export function body(req: FastifyRequest): Body {
+  const b = req.body;
+  if (b === undefined || b === null) return {};
+  if (typeof b !== 'object' || Array.isArray(b)) throw badJson('Request body must be a JSON object');
+  return b as Body;
+}
+
+const text = (b: Body, key: string): string | undefined => (typeof b[key] === 'string' ? (b[key] as string) : undefined);
+
+export function emailOf(b: Body): string {
+  const raw = text(b, 'email');
+  if (raw === undefined || raw.trim() === '') throw validation('An email address is required');
+  const email = normaliseEmail(raw);
+  if (!isEmail(email)) throw validation('Unable to validate email address: invalid format');
+  return email;
+}
+
+function checkNewPassword(config: Config, password: string | undefined): string {
+  const min = config.passwordMinLength;
+  if (password === undefined || passwordLength(password) < min) throw weakPassword(min);
+  if (Buffer.byteLength(password) > MAX_PASSWORD_BYTES) {
+    throw new AuthError(422, 'validation_failed', `Password cannot be longer than ${MAX_PASSWORD_BYTES} characters`);
+  }
+  return password;
+}
+
+async function limited(db: Db, checks: Array<[string, { max: number; windowSeconds: number }]>) {
+  if (!(await within(db, checks))) throw tooManyRequests();
+}
+
+/** The signed-in caller from the bearer token: a live session of an existing account. */
+async function caller(req: FastifyRequest, config: Config, db: Db): Promise<{ claims: Claims; userId: string; sessionId: string }> {
+  const header = req.headers.authorization ?? '';
+  const m = /^Bearer\s+(\S+)$/i.exec(header);
+  if (!m) throw new AuthError(401, 'no_authorization', 'This endpoint requires a Bearer token');
+  let claims: Claims;
+  try {
+    claims = await verifyJwt(m[1], config.jwtSecret);
+  } catch {
+    throw new AuthError(403, 'bad_jwt', 'invalid JWT: unable to parse or verify signature, token is expired or not yet valid');
+  }
+  const sub = typeof claims.sub === 'string' ? claims.sub : '';
+  const sessionId = typeof claims.session_id === 'string' ? claims.session_id : '';
+  if (claims.role !== 'authenticated' || !UUID.test(sub)) throw new AuthError(403, 'bad_jwt', 'invalid claim: missing sub claim');
+  if (!UUID.test(sessionId) || !(await sessionExists(db, sessionId, sub))) {
+    throw new AuthError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+  }
+  return { claims, userId: sub, sessionId };
+}
+
+export async function registerAuth(app: FastifyInstance, { config, db }: AppDeps): Promise<void> {
+  const mailer = createMailer(config, db);
+  await app.register(async (scope) => {
+    scope.addHook('onSend', async (_req, reply) => {
+      reply.header('x-supabase-api-version', API_VERSION);
+    });
+    scope.setErrorHandler((err, _req, reply) => {
+      if (err instanceof AuthError) return sendAuthError(reply, err);
+      const e = err as { statusCode?: number; code?: string };
+      if (e.statusCode === 415 || (e.code ?? '').startsWith('FST_ERR_CTP')) return sendAuthError(reply, badJson());
+      if (e.statusCode && e.statusCode < 500) return sendAuthError(reply, new AuthError(e.statusCode, 'validation_failed', 'Bad request'));
+      scope.log.error(err);
+      return sendAuthError(reply, new AuthError(500, 'unexpected_failure', 'Unexpected failure, please check server logs for more information'));
+    });
+    scope.setNotFoundHandler((_req, reply) => sendAuthError(reply, new AuthError(404, 'not_found', 'Not found')));
+
+    scope.post('/signup', async (req) => signUp(req, config, db, mailer));
+    scope.post('/token', async (req) => token(req, config, db));
+    scope.post('/otp', async (req) => otp(req, config, db, mailer));
+    scope.post('/verify', async (req) => verify(req, config, db));
+    scope.get('/user', async (req) => {
+      const { userId } = await caller(req, config, db);
+      const user = await findUserById(db, userId);
+      if (!user) throw new AuthError(404, 'user_not_found', 'User from sub claim in JWT does not exist');
+      return userJson(db, user);
+    });
+    scope.put('/user', async (req) => updateUser(req, config, db));
+    scope.post('/logout', async (req, reply) => logout(req, reply, config, db));
+    scope.get('/health', async () => ({ name: 'lumivista-auth', description: 'Local auth service' }));
+  }, { prefix: '/auth/v1' });
+}
+
+async function signUp(req: FastifyRequest, config: Config, db: Db, mailer: Mailer) {
+  const b = body(req);
+  const email = emailOf(b);
+  const password = checkNewPassword(config, text(b, 'password'));
+  await limited(db, [[`signup:ip:${req.ip}`, LIMITS.signUpPerIp]]);
+  const hash = await hashPassword(password);
+  const confirmed = !config.requireEmailConfirmation;
+  const outcome = await db.transaction(async (tx) => {
+    if (await findUserByEmail(tx, email)) return { taken: true as const };
+    const user = await createUser(tx, { email, passwordHash: hash, confirmed, provider: 'email' });
+    if (confirmed) return { session: await startSession(tx, config, user.id, 'password') };
+    return { user };
+  });
+  if ('taken' in outcome) throw new AuthError(422, 'user_already_exists', 'User already registered');
+  if ('session' in outcome) return outcome.session;
+  // Confirmation on: the account waits for the code mailed to it; no session yet.
+  const issued = await issueCode(db, config.jwtSecret, outcome.user.id, email);
+  if ('code' in issued) await mailer.send(codeMail(email, issued.code));
+  return userJson(db, (await findUserById(db, outcome.user.id))!);
+}
+
+async function token(req: FastifyRequest, config: Config, db: Db) {
+  const grant = (req.query as Record<string, string | undefined>).grant_type;
+  const b = body(req);
+  if (grant === 'password') {
+    const email = emailOf(b);
+    const password = text(b, 'password') ?? '';
+    await limited(db, [[`signin:ip:${req.ip}`, LIMITS.signInPerIp], [`signin:email:${email}`, LIMITS.signInPerEmail]]);
+    const user = await findUserByEmail(db, email);
+    const ok = await checkPassword(password, user?.encrypted_password);
+    if (!user || !ok || !password) throw invalidCredentials();
+    if (!user.email_confirmed_at) throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
+    return db.transaction((tx) => startSession(tx, config, user.id, 'password'));
+  }
+  if (grant === 'refresh_token') {
+    const refresh = text(b, 'refresh_token');
+    if (!refresh) throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+    await limited(db, [[`refresh:ip:${req.ip}`, LIMITS.refreshPerIp]]);
+    return refreshSession(db, config, refresh);
+  }
+  if (grant === 'id_token') return idTokenSignIn(req, b, config, db);
+  throw validation('unsupported_grant_type');
+}
+
+async function idTokenSignIn(req: FastifyRequest, b: Body, config: Config, db: Db) {
+  const provider = text(b, 'provider');
+  const idToken = text(b, 'id_token');
+  if (provider !== 'google' && provider !== 'apple') {
+    throw new AuthError(400, 'validation_failed', `Custom OIDC provider "${String(provider ?? '')}" not allowed`);
+  }
+  if (!idToken) throw validation('id_token required');
+  await limited(db, [[`signin:ip:${req.ip}`, LIMITS.signInPerIp]]);
+  let identity;
+  try {
+    identity = await verifyIdToken(config, db, provider as Provider, idToken);
+  } catch {
+    throw new AuthError(400, 'validation_failed', 'Bad ID token');
+  }
+  const data = {
+    iss: identity.claims.iss,
+    sub: identity.sub,
+    email: identity.email,
+    email_verified: identity.emailVerified,
+    ...(typeof identity.claims.name === 'string' ? { name: identity.claims.name, full_name: identity.claims.name } : {}),
+    provider_id: identity.sub,
+  };
+  return db.transaction(async (tx) => {
+    let userId = await findIdentity(tx, provider, identity.sub);
+    if (!userId && identity.email && identity.emailVerified) {
+      // A verified address of an existing account: the new identity joins that account.
+      const existing = await findUserByEmail(tx, identity.email);
+      if (existing) {
+        await addIdentity(tx, existing.id, provider, identity.sub, data, identity.email);
+        await tx.query('update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()) where id = $1', [existing.id]);
+        userId = existing.id;
+      }
+    }
+    if (!userId) {
+      if (identity.email && (await findUserByEmail(tx, identity.email))) {
+        throw new AuthError(422, 'email_exists', 'A user with this email address has already been registered');
+      }
+      const user = await createUser(tx, {
+        email: identity.email,
+        passwordHash: null,
+        confirmed: identity.emailVerified,
+        provider,
+        providerId: identity.sub,
+        identityData: data,
+      });
+      userId = user.id;
+    }
+    return startSession(tx, config, userId, 'oauth', provider);
+  });
+}
+
+async function otp(req: FastifyRequest, config: Config, db: Db, mailer: Mailer) {
+  const b = body(req);
+  const email = emailOf(b);
+  await limited(db, [[`otp:ip:${req.ip}`, LIMITS.codeRequestPerIp]]);
+  let user = await findUserByEmail(db, email);
+  if (!user) {
+    if (b.create_user === false) throw new AuthError(422, 'otp_disabled', 'Signups not allowed for otp');
+    user = await db.transaction((tx) => createUser(tx, { email, passwordHash: null, confirmed: false, provider: 'email' }));
+  }
+  const issued = await issueCode(db, config.jwtSecret, user.id, email);
+  if ('retryAfterSeconds' in issued) {
+    throw new AuthError(429, 'over_email_send_rate_limit', `For security purposes, you can only request this after ${issued.retryAfterSeconds} seconds.`);
+  }
+  await mailer.send(codeMail(email, issued.code));
+  return {};
+}
+
+const CODE_TYPES = new Set(['email', 'signup', 'magiclink', 'recovery']);
+
+async function verify(req: FastifyRequest, config: Config, db: Db) {
+  const b = body(req);
+  const type = text(b, 'type');
+  if (!type || !CODE_TYPES.has(type)) throw validation('Verify requires a verification type');
+  const email = emailOf(b);
+  const code = (text(b, 'token') ?? '').trim();
+  await limited(db, [[`verify:ip:${req.ip}`, LIMITS.verifyPerIp], [`verify:email:${email}`, LIMITS.verifyPerEmail]]);
+  const expired = new AuthError(403, 'otp_expired', 'Token has expired or is invalid');
+  if (!/^\d{6}$/.test(code)) throw expired;
+  const userId = await consumeCode(db, config.jwtSecret, email, code);
+  if (!userId) throw expired;
+  return db.transaction(async (tx) => {
+    await tx.query('update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()) where id = $1', [userId]);
+    return startSession(tx, config, userId, 'otp');
+  });
+}
+
+async function updateUser(req: FastifyRequest, config: Config, db: Db) {
+  const { userId } = await caller(req, config, db);
+  const b = body(req);
+  const user = await findUserById(db, userId);
+  if (!user) throw new AuthError(404, 'user_not_found', 'User not found');
+  if (b.email !== undefined && (typeof b.email !== 'string' || normaliseEmail(b.email) !== user.email)) {
+    throw new AuthError(422, 'validation_failed', 'Changing the email address is not supported');
+  }
+  if (b.data !== undefined && (typeof b.data !== 'object' || b.data === null || Array.isArray(b.data))) {
+    throw validation('data must be an object');
+  }
+  if (b.password !== undefined) {
+    const password = checkNewPassword(config, typeof b.password === 'string' ? b.password : undefined);
+    if (user.encrypted_password && (await checkPassword(password, user.encrypted_password))) {
+      throw new AuthError(422, 'same_password', 'New password should be different from the old password.');
+    }
+    await db.query('update auth.users set encrypted_password = $2, updated_at = now() where id = $1', [userId, await hashPassword(password)]);
+  }
+  if (b.data !== undefined) {
+    await db.query('update auth.users set raw_user_meta_data = raw_user_meta_data || $2::jsonb, updated_at = now() where id = $1', [
+      userId,
+      JSON.stringify(b.data),
+    ]);
+  }
+  return userJson(db, (await findUserById(db, userId))!);
+}
+
+async function logout(req: FastifyRequest, reply: FastifyReply, config: Config, db: Db) {
+  const { userId, sessionId } = await caller(req, config, db);
+  const scope = (req.query as Record<string, string | undefined>).scope ?? 'global';
+  if (scope === 'local') await db.query('delete from auth_local.sessions where id = $1', [sessionId]);
+  else if (scope === 'others') await db.query('delete from auth_local.sessions where user_id = $1 and id <> $2', [userId, sessionId]);
+  else if (scope === 'global') await db.query('delete from auth_local.sessions where user_id = $1', [userId]);
+  else throw validation('Unsupported logout scope');
+  return reply.code(204).send();
+}
