@@ -3,6 +3,7 @@ import 'leaflet/dist/leaflet.css';
 import { settings } from '../../core/settings';
 import { BaseMapLayer, ClusterLayer } from './localLayers';
 import { assetUrl } from './palettes';
+import { boundsFrom } from './bounds';
 import type {
   ClusterPoint,
   ClustererOptions,
@@ -26,6 +27,7 @@ import type {
   VisibleBounds,
 } from './types';
 
+
 // The embedded map: Leaflet drawing on canvas, our own vector base map, and the geocoding
 // stand-in of the local backend for addresses, positions, city suggestions and place labels.
 
@@ -36,22 +38,6 @@ const LEAFLET_EVENTS: Record<MapEventName, string> = {
   dragstart: 'dragstart',
   bounds_changed: 'move resize',
 };
-
-export function boundsFrom(b: { north: number; south: number; east: number; west: number }): VisibleBounds {
-  const { north, south, east, west } = b;
-  return {
-    north,
-    south,
-    east,
-    west,
-    contains: (p: LatLng) => {
-      const lat = Number(p.lat);
-      const lng = Number(p.lng);
-      if (lat < south || lat > north) return false;
-      return west <= east ? lng >= west && lng <= east : lng >= west || lng <= east;
-    },
-  };
-}
 
 class LocalMap implements PlatformMap {
   readonly leaflet: L.Map;

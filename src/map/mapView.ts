@@ -1,0 +1,94 @@
+// The map view's rules that need no Vue: the result list, the other spots, the card's
+// previous/next with its ad, and the queue of map operations waiting for the map.
+import type { ClusterPoint, LatLng, VisibleBounds } from './platform/types';
+
+interface Titled {
+  spot_details?: Array<{ title?: string | null } | null> | null;
+}
+
+/** Spots whose first details title contains the text, both lower-cased; empty text keeps all. */
+export function narrowByTitle<T extends Titled>(spots: readonly T[], text: string): T[] {
+  const needle = text.toLowerCase();
+  if (!needle) return [...spots];
+  return spots.filter((s) => (s.spot_details?.[0]?.title ?? '').toLowerCase().includes(needle));
+}
+
+/** Nearest first; records at the same distance keep their order. */
+export function sortByDistance<T extends { D: number }>(spots: readonly T[]): T[] {
+  return [...spots].sort((a, b) => a.D - b.D);
+}
+
+/** All known spots that are not near spots, found through a set of the near ids. */
+export function otherSpots<T extends { id: number }>(allSpots: readonly T[], nearSpots: readonly { id: number }[]): T[] {
+  const near = new Set(nearSpots.map((s) => s.id));
+  return allSpots.filter((s) => !near.has(s.id));
+}
+
+/** Those of the spots whose decimal position lies inside the bounds. */
+export function inBounds<T extends ClusterPoint>(spots: readonly T[], bounds: VisibleBounds): T[] {
+  const out: T[] = [];
+  for (const s of spots) if (bounds.contains({ lat: parseFloat(String(s.lat)), lng: parseFloat(String(s.lng)) })) out.push(s);
+  return out;
+}
+
+export function toLatLng(p: { lat: number | string; lng: number | string }): LatLng {
+  return { lat: parseFloat(String(p.lat)), lng: parseFloat(String(p.lng)) };
+}
+
+export interface CardState<T> {
+  footerelement: T | null;
+  currentElementPosition: number;
+  navigationCount: number;
+  showAd: boolean;
+  adCity: string;
+}
+
+interface WithCity {
+  spot_details?: Array<{ city?: string | null } | null> | null;
+}
+
+/**
+ * One press of next (+1) or previous (−1). After three moves the fourth press shows an ad
+ * instead of moving; next hands the ad the city of the spot shown, previous keeps the last city.
+ * `moveTo` is the spot the map should zoom to, if the press moved.
+ */
+export function cardStep<T extends WithCity>(state: CardState<T>, direction: 1 | -1, localSpots: readonly T[]): { state: CardState<T>; moveTo: T | null } {
+  if (localSpots.length === 0) return { state, moveTo: null };
+  if (state.navigationCount === 3) {
+    const adCity = direction === 1 ? (state.footerelement?.spot_details?.[0]?.city ?? '') : state.adCity;
+    return { state: { ...state, navigationCount: 0, showAd: true, adCity }, moveTo: null };
+  }
+  const n = localSpots.length;
+  const position = (((state.currentElementPosition + direction) % n) + n) % n;
+  const footerelement = localSpots[position];
+  return {
+    state: { ...state, showAd: false, currentElementPosition: position, footerelement, navigationCount: state.navigationCount + 1 },
+    moveTo: footerelement,
+  };
+}
+
+/** Operations asked for before the map exists run, in order, once it is there; none is dropped. */
+export function createMapQueue<M>() {
+  let target: M | null = null;
+  const waiting: Array<(m: M) => void> = [];
+  const run = (fn: (m: M) => void) => {
+    try {
+      fn(target!);
+    } catch (e) {
+      console.warn('map operation failed', e);
+    }
+  };
+  return {
+    whenReady(fn: (m: M) => void): void {
+      if (target) run(fn);
+      else waiting.push(fn);
+    },
+    ready(m: M): void {
+      target = m;
+      while (waiting.length) run(waiting.shift()!);
+    },
+    get map(): M | null {
+      return target;
+    },
+  };
+}
