@@ -4,10 +4,11 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { makeAnonKey } from '../backend/src/auth/tokens';
-import { ARTIFACTS, DIST, ROOT, TEST_GOOGLE_CLIENT, TEST_JWT_SECRET, TEST_WEATHER_KEY } from './env';
+import { DIST, ROOT, RUN_DIR, TEST_GOOGLE_CLIENT, TEST_JWT_SECRET, TEST_WEATHER_KEY } from './env';
 
 export default async function globalSetup(): Promise<void> {
-  if (process.env.E2E_SKIP_BUILD === '1') return;
+  // E2E_DIST_DIR: serve a build made before instead of building
+  if (process.env.E2E_DIST_DIR) return;
   const env: Record<string, string> = {
     VITE_BACKEND_URL: '',
     VITE_BACKEND_KEY: await makeAnonKey(TEST_JWT_SECRET),
@@ -19,7 +20,7 @@ export default async function globalSetup(): Promise<void> {
   };
   for (const [k, v] of Object.entries(env)) process.env[k] = v;
   // An empty env directory keeps a developer's .env.local (written by `npm start`) out of the test build.
-  await mkdir(ARTIFACTS, { recursive: true });
+  await mkdir(RUN_DIR, { recursive: true });
   const envDir = await mkdtemp(path.join(os.tmpdir(), 'lumivista-e2e-env-'));
   const { build } = await import('vite');
   try {
@@ -27,7 +28,7 @@ export default async function globalSetup(): Promise<void> {
       root: ROOT,
       configFile: path.join(ROOT, 'vite.config.ts'),
       envDir,
-      logLevel: 'warn',
+      logLevel: 'error',
       build: { outDir: DIST, emptyOutDir: true, chunkSizeWarningLimit: 4000 },
     });
   } finally {

@@ -5,7 +5,7 @@
  *
  *   test('…', async ({ page, stack }) => { await gotoApp(page); … });
  *
- * - One build of the app for the whole run (global-setup.ts, into e2e/.artifacts/dist).
+ * - One build of the app per run (global-setup.ts, into e2e/.artifacts/run-<pid>/dist; E2E_DIST_DIR=<dir> reuses one).
  * - `stack` (one per worker): `tsx backend/src/server.ts` serving that build on a free port with a
  *   fresh data directory (PGlite, migrations, demo seed). `stack.url`, `stack.anonKey`, `stack.stop()`,
  *   `stack.start()` (same port and data). `baseURL` is `stack.url`, so `page.goto('/')` works.
@@ -22,7 +22,7 @@
  *                                     and opens /tabs/Startseite. Test the login screens themselves through their UI.
  * - mailbox(page | url, to?)  – the dev mailbox (newest first: to, subject, text, code, sent_at).
  * - Demo accounts: DEMO (demo@lumivista.test / demo-password-1), OTHER, FRESH.
- * - Screenshots of failing tests land in e2e/.artifacts/results.
+ * - Screenshots of failing tests land in e2e/.artifacts/run-<pid>/results.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
@@ -157,7 +157,6 @@ export const test = base.extend<Options, { stack: TestServer }>({
   ],
   position: [FALLBACK, { option: true }],
   baseURL: async ({ stack }, use) => use(stack.url),
-  locale: ['en-US', { option: true }],
   geolocation: async ({ position }, use) => use(position ? { latitude: position.lat, longitude: position.lng } : undefined),
   permissions: async ({ position }, use) => use(position ? ['geolocation'] : []),
 });

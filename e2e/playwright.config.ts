@@ -1,11 +1,12 @@
 import { defineConfig } from '@playwright/test';
-import { ARTIFACTS } from './env';
+import { RUN_DIR } from './env';
 
 export default defineConfig({
   testDir: '.',
   testMatch: '*.spec.ts',
   globalSetup: './global-setup.ts',
-  outputDir: `${ARTIFACTS}/results`,
+  globalTeardown: './global-teardown.ts',
+  outputDir: `${RUN_DIR}/results`,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: false,
@@ -19,6 +20,7 @@ export default defineConfig({
     isMobile: true,
     hasTouch: true,
     deviceScaleFactor: 2,
+    locale: 'en-US',
     screenshot: 'only-on-failure',
     trace: 'off',
     launchOptions: {
