@@ -22,10 +22,12 @@ interface Prefer {
   count: boolean;
   resolution?: 'merge-duplicates' | 'ignore-duplicates';
   missingDefault: boolean;
+  /** tx=rollback: run the request and its checks, keep nothing */
+  rollback: boolean;
 }
 
 function parsePrefer(header: string | string[] | undefined): Prefer {
-  const p: Prefer = { return: 'minimal', count: false, missingDefault: false };
+  const p: Prefer = { return: 'minimal', count: false, missingDefault: false, rollback: false };
   const text = Array.isArray(header) ? header.join(',') : header ?? '';
   for (const part of text.split(/[,;]/).map((s) => s.trim().toLowerCase())) {
     if (part === 'return=representation') p.return = 'representation';
@@ -34,6 +36,7 @@ function parsePrefer(header: string | string[] | undefined): Prefer {
     else if (part === 'resolution=merge-duplicates') p.resolution = 'merge-duplicates';
     else if (part === 'resolution=ignore-duplicates') p.resolution = 'ignore-duplicates';
     else if (part === 'missing=default') p.missingDefault = true;
+    else if (part === 'tx=rollback') p.rollback = true;
   }
   return p;
 }
@@ -160,16 +163,23 @@ export async function registerRest(app: FastifyInstance, { config, db }: AppDeps
   });
 
   /** Runs fn in one transaction as the caller. Database errors become the endpoint's errors. */
-  async function asCaller<T>(caller: Caller, fn: (tx: Tx) => Promise<T>): Promise<T> {
+  async function asCaller<T>(caller: Caller, fn: (tx: Tx) => Promise<T>, rollback = false): Promise<T> {
+    const undo = { result: undefined as T | undefined };
     try {
       return await db.transaction(async (tx) => {
         await tx.query(
           `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('statement_timeout', '15s', true)`,
           [caller.role, JSON.stringify(caller.claims)],
         );
-        return fn(tx);
+        const result = await fn(tx);
+        if (rollback) {
+          undo.result = result;
+          throw undo;
+        }
+        return result;
       });
     } catch (err) {
+      if (err === undo) return undo.result as T;
       const e = toRestError(err, caller.role === 'anon');
       if (e.status === 500 && e.code === 'PGRST000') console.error('rest: unexpected failure', (err as Error).message);
       throw e;
@@ -257,7 +267,7 @@ export async function registerRest(app: FastifyInstance, { config, db }: AppDeps
       // a single-object request that hits no row or several changes nothing
       if (object) singleObject(body!, n);
       return { n, body };
-    });
+    }, prefer.rollback);
     reply.header('content-range', `*/${result.n}`);
     const status = kind === 'insert' ? 201 : representation ? 200 : 204;
     if (!representation) return send(reply, status);
@@ -299,7 +309,8 @@ export async function registerRest(app: FastifyInstance, { config, db }: AppDeps
     else if (fn.returnsSet) sql = `select count(*) as n, coalesce(json_agg(_r), '[]'::json)::text as body from ${call} _r`;
     else if (fn.returnsRelation) sql = `select 1 as n, row_to_json(_r)::text as body from ${call} _r`;
     else sql = `select 1 as n, to_json(${call})::text as body`;
-    const r = await asCaller(caller, (tx) => tx.query<{ n: number; body: string | null }>(sql, p.values));
+    const prefer = parsePrefer(req.headers.prefer);
+    const r = await asCaller(caller, (tx) => tx.query<{ n: number; body: string | null }>(sql, p.values), prefer.rollback);
     if (fn.returnType === 'void') return send(reply, 204);
     const row = r.rows[0];
     return send(reply, 200, row?.body ?? 'null');

@@ -24,8 +24,7 @@ export type Link =
 export function relationOf(schema: Schema, name: string): Relation {
   const rel = schema.relations.get(name);
   if (!rel) {
-    throw new RestError(404, '42P01', `relation "public.${name}" does not exist`, null,
-      null);
+    throw new RestError(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`);
   }
   return rel;
 }
