@@ -73,6 +73,17 @@ async function caller(req: FastifyRequest, config: Config, db: Db): Promise<{ cl
 export async function registerAuth(app: FastifyInstance, { config, db }: AppDeps): Promise<void> {
   const mailer = createMailer(config, db);
   await app.register(async (scope) => {
+    // The client sends a JSON content type on bodiless requests too (sign-out): an empty body is no body.
+    scope.removeContentTypeParser('application/json');
+    scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, raw, done) => {
+      const textBody = String(raw);
+      if (textBody.trim() === '') return done(null, undefined);
+      try {
+        done(null, JSON.parse(textBody));
+      } catch {
+        done(badJson(), undefined);
+      }
+    });
     scope.addHook('onSend', async (_req, reply) => {
       reply.header('x-supabase-api-version', API_VERSION);
     });

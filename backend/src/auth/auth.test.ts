@@ -1,0 +1,291 @@
+// The auth service through the pinned client against the running server.
+import { generateKeyPair, SignJWT } from 'jose';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import ws from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { postgresAvailable, startStack, type Stack } from '../../test/stack';
+import { devKeys } from '../dev/keys';
+import { devIssuer } from './idtoken';
+
+const kinds = postgresAvailable() ? ['pglite', 'postgres'] : ['pglite'];
+
+describe.each(kinds)('auth service on %s', (kind) => {
+  let s: Stack;
+  beforeAll(async () => {
+    s = await startStack({ postgres: kind === 'postgres' });
+  });
+  afterAll(() => s?.close());
+
+  const client = (): SupabaseClient =>
+    createClient(s.url, s.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      realtime: { transport: ws as never },
+    });
+  const mails = async (to: string) =>
+    (await (await fetch(`${s.url}/dev/mailbox.json?to=${encodeURIComponent(to)}`)).json()) as Array<{ code: string; subject: string; text: string }>;
+  const count = async (sql: string, params: unknown[]) => Number((await s.db.query<{ n: number }>(sql, params)).rows[0].n);
+  const users = (email: string) => count('select count(*)::int as n from auth.users where email = $1', [email]);
+  const signUp = (email: string, password = 'secret-pass-1') => client().auth.signUp({ email, password });
+
+  it.each([
+    ['a new address', 'new.person@example.com', 'secret-pass-1', null, 1],
+    ['an address already registered', 'demo@lumivista.test', 'secret-pass-1', 'User already registered', 1],
+    ['the same address in capitals', 'DEMO@lumivista.test', 'secret-pass-1', 'User already registered', 0],
+    ['a password of 7 characters', 'short.pass@example.com', '1234567', 'Password should be at least 8 characters.', 0],
+    ['a malformed address', 'not-an-address', 'secret-pass-1', 'Unable to validate email address: invalid format', 0],
+  ])('sign-up with %s', async (_case, email, password, message, accounts) => {
+    const { data, error } = await signUp(email, password);
+    if (message === null) {
+      expect(error).toBeNull();
+      expect(data.session?.token_type).toBe('bearer');
+      expect(data.session!.expires_in).toBeGreaterThanOrEqual(3600);
+      expect(data.user?.app_metadata).toMatchObject({ provider: 'email', providers: ['email'] });
+      // The database made the profile row for the new account.
+      expect(await count('select count(*)::int as n from public.users where email = $1', [email])).toBe(1);
+    } else {
+      expect(error?.message).toContain(message);
+      expect(data.session).toBeNull();
+    }
+    expect(await users(email)).toBe(accounts);
+  });
+
+  it.each([
+    ['the right password', 'demo@lumivista.test', 'demo-password-1', null],
+    ['a wrong password', 'demo@lumivista.test', 'wrong-password', 'Invalid login credentials'],
+    ['an unknown address', 'nobody@example.com', 'demo-password-1', 'Invalid login credentials'],
+    ['an account in migration (no password yet)', 'legacy@lumivista.test', '', 'Invalid login credentials'],
+  ])('password sign-in with %s', async (_case, email, password, message) => {
+    const { data, error } = await client().auth.signInWithPassword({ email, password });
+    if (message === null) {
+      expect(error).toBeNull();
+      expect(data.user?.email).toBe(email);
+    } else {
+      expect(error?.message).toContain(message);
+      expect(data.session).toBeNull();
+    }
+  });
+
+  it('sends a code to a known address only, at most once a minute', async () => {
+    const c = client();
+    expect((await c.auth.signInWithOtp({ email: 'other@lumivista.test', options: { shouldCreateUser: false } })).error).toBeNull();
+    const sent = await mails('other@lumivista.test');
+    expect(sent).toHaveLength(1);
+    expect(sent[0].code).toMatch(/^\d{6}$/);
+    expect(sent[0].text).toContain(sent[0].code);
+
+    const again = await c.auth.signInWithOtp({ email: 'other@lumivista.test', options: { shouldCreateUser: false } });
+    expect(again.error?.status).toBe(429);
+    expect(again.error?.code).toBe('over_email_send_rate_limit');
+    expect(await mails('other@lumivista.test')).toHaveLength(1);
+
+    const unknown = await c.auth.signInWithOtp({ email: 'stranger@example.com', options: { shouldCreateUser: false } });
+    expect(unknown.error).not.toBeNull();
+    expect(await users('stranger@example.com')).toBe(0);
+    expect(await mails('stranger@example.com')).toHaveLength(0);
+  });
+
+  it.each([
+    ['the right code', async () => {}, (code: string) => [code], true],
+    ['a wrong code', async () => {}, () => ['000000'], false],
+    ['a used code', async () => {}, (code: string) => [code, code], false],
+    ['an expired code', async (email: string) => {
+      await s.db.query(`update auth_local.email_codes set expires_at = now() - interval '1 second' where email = $1`, [email]);
+    }, (code: string) => [code], false],
+    ['the right code after five wrong tries', async () => {}, (code: string) => [...Array(5).fill(wrongFor(code)), code], false],
+  ])('verification with %s', async (label, prepare, tries, succeeds) => {
+    const email = `verify.${label.replace(/\W+/g, '-')}@example.com`;
+    expect((await signUp(email)).error).toBeNull();
+    const c = client();
+    expect((await c.auth.signInWithOtp({ email, options: { shouldCreateUser: false } })).error).toBeNull();
+    const code = (await mails(email))[0].code;
+    await prepare(email);
+    let last;
+    const attempts = tries(code);
+    for (const token of attempts) last = await c.auth.verifyOtp({ email, token, type: 'email' });
+    if (succeeds) {
+      expect(last!.error).toBeNull();
+      expect(last!.data.session?.user.email).toBe(email);
+    } else {
+      expect(last!.data.session).toBeNull();
+      expect(last!.error?.code).toBe('otp_expired');
+      // The first use of a used code did sign in; no other attempt did.
+      const sessions = await count(
+        'select count(*)::int as n from auth_local.sessions s join auth.users u on u.id = s.user_id where u.email = $1 and s.sign_in_method = $2',
+        [email, 'otp'],
+      );
+      expect(sessions).toBe(label === 'a used code' ? 1 : 0);
+    }
+  });
+
+  describe('identity tokens', () => {
+    const aud = 'lumivista-local-web';
+    const devToken = async (email: string, clientId = aud) => {
+      const res = await fetch(`${s.url}/dev/idp/token`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email, client_id: clientId }),
+      });
+      return ((await res.json()) as { id_token: string }).id_token;
+    };
+    const forged = async (opts: { key?: CryptoKey; iss?: string; exp?: number; aud?: string }) => {
+      const keys = await devKeys(s.db);
+      const now = Math.floor(Date.now() / 1000);
+      return new SignJWT({ email: 'forged@example.com', email_verified: true })
+        .setProtectedHeader({ alg: 'RS256', kid: keys.kid })
+        .setIssuer(opts.iss ?? devIssuer(s.config))
+        .setAudience(opts.aud ?? aud)
+        .setSubject('424242')
+        .setIssuedAt(now - 7200)
+        .setExpirationTime(opts.exp ?? now + 3600)
+        .sign(opts.key ?? keys.privateKey);
+    };
+
+    it('signs in with a valid token from the dev identity provider, once creating the account', async () => {
+      const token = await devToken('social@example.com');
+      const first = await client().auth.signInWithIdToken({ provider: 'google', token });
+      expect(first.error).toBeNull();
+      expect(first.data.user?.app_metadata).toMatchObject({ provider: 'google', providers: ['google'] });
+      const second = await client().auth.signInWithIdToken({ provider: 'google', token: await devToken('social@example.com') });
+      expect(second.data.user?.id).toBe(first.data.user?.id);
+      const c = client();
+      await c.auth.setSession(second.data.session!);
+      const { data } = await c.auth.getUser();
+      expect(data.user?.app_metadata.provider).toBe('google');
+      expect(await users('social@example.com')).toBe(1);
+    });
+
+    it('joins a verified provider address to the existing e-mail account', async () => {
+      const { data } = await client().auth.signInWithIdToken({ provider: 'google', token: await devToken('fresh@lumivista.test') });
+      expect(data.user?.app_metadata.provider).toBe('email');
+      expect(data.user?.app_metadata.providers).toEqual(['email', 'google']);
+    });
+
+    it.each([
+      ['a wrong signature', async () => forged({ key: (await generateKeyPair('RS256')).privateKey })],
+      ['a wrong audience', async () => devToken('forged@example.com', 'someone-elses-client')],
+      ['a wrong issuer', async () => forged({ iss: 'https://accounts.example.com' })],
+      ['an expired token', async () => forged({ exp: Math.floor(Date.now() / 1000) - 3600 })],
+      ['a token that is no token', async () => 'not.a.token'],
+    ])('refuses %s and creates nothing', async (_case, make) => {
+      const { data, error } = await client().auth.signInWithIdToken({ provider: 'google', token: await make() });
+      expect(error?.status).toBe(400);
+      expect(data.session).toBeNull();
+      expect(await users('forged@example.com')).toBe(0);
+    });
+
+    it('refuses an unknown provider', async () => {
+      const { error } = await client().auth.signInWithIdToken({ provider: 'facebook', token: await devToken('forged@example.com') });
+      expect(error?.status).toBe(400);
+      expect(await users('forged@example.com')).toBe(0);
+    });
+  });
+
+  it('changes the password, refusing one that is too short', async () => {
+    const email = 'changer@example.com';
+    const c = client();
+    expect((await c.auth.signUp({ email, password: 'first-pass-1' })).error).toBeNull();
+    const short = await c.auth.updateUser({ password: '' });
+    expect(short.error?.code).toBe('weak_password');
+    expect((await c.auth.updateUser({ password: 'second-pass-2' })).error).toBeNull();
+    expect((await client().auth.signInWithPassword({ email, password: 'first-pass-1' })).error?.message).toContain('Invalid login credentials');
+    expect((await client().auth.signInWithPassword({ email, password: 'second-pass-2' })).error).toBeNull();
+    const stored = await s.db.query<{ encrypted_password: string }>('select encrypted_password from auth.users where email = $1', [email]);
+    expect(stored.rows[0].encrypted_password).toMatch(/^\$2a\$10\$.{53}$/);
+  });
+
+  it('rotates refresh tokens and ends the session when an old one comes back', async () => {
+    const c = client();
+    const { data } = await c.auth.signInWithPassword({ email: 'other@lumivista.test', password: 'other-password-1' });
+    const first = data.session!.refresh_token;
+    const rotated = await c.auth.refreshSession({ refresh_token: first });
+    expect(rotated.error).toBeNull();
+    const second = rotated.data.session!.refresh_token;
+    expect(second).not.toBe(first);
+    const reused = await client().auth.refreshSession({ refresh_token: first });
+    expect(reused.error?.code).toBe('refresh_token_already_used');
+    // The whole family is gone: the newest token and the access token no longer work either.
+    expect((await client().auth.refreshSession({ refresh_token: second })).error?.code).toBe('refresh_token_not_found');
+    expect((await client().auth.getUser(rotated.data.session!.access_token)).error).not.toBeNull();
+    const stored = await s.db.query<{ token_hash: string }>('select token_hash from auth_local.refresh_tokens');
+    expect(stored.rows.some((r) => r.token_hash === first || r.token_hash === second)).toBe(false);
+  });
+
+  it('reports the current user and signs out', async () => {
+    const c = client();
+    const { data } = await c.auth.signInWithPassword({ email: 'demo@lumivista.test', password: 'demo-password-1' });
+    const me = await c.auth.getUser();
+    expect(me.data.user?.app_metadata).toMatchObject({ provider: 'email', providers: ['email'] });
+    expect((await c.auth.signOut()).error).toBeNull();
+    // The server answers session_not_found, which the client reports as a missing session.
+    expect((await client().auth.getUser(data.session!.access_token)).error?.name).toBe('AuthSessionMissingError');
+    expect((await client().auth.refreshSession({ refresh_token: data.session!.refresh_token })).error).not.toBeNull();
+  });
+
+  it('deletes lists, entries, the account, its identities and sessions with the profile row', async () => {
+    const email = 'leaving@example.com';
+    const c = client();
+    const { data } = await c.auth.signUp({ email, password: 'leaving-pass-1' });
+    const id = data.user!.id;
+    const list = await c.from('fotospots_lists').insert({ name: 'Trip', author: id }).select().single();
+    expect(list.error).toBeNull();
+    const spot = (await s.db.query<{ id: number }>('select id from public.spots limit 1')).rows[0].id;
+    expect((await c.from('list_to_spot_relationship').insert({ fotospot_listID: list.data.id, spotID: spot })).error).toBeNull();
+
+    expect((await c.from('users').delete().eq('id', id)).error).toBeNull();
+
+    for (const [table, column] of [['auth.users', 'id'], ['auth_local.identities', 'user_id'], ['auth_local.sessions', 'user_id'], ['public.fotospots_lists', 'author']]) {
+      expect(await count(`select count(*)::int as n from ${table} where ${column} = $1`, [id])).toBe(0);
+    }
+    expect(await count('select count(*)::int as n from public.list_to_spot_relationship where "fotospot_listID" = $1', [list.data.id])).toBe(0);
+    expect((await client().auth.getUser(data.session!.access_token)).error).not.toBeNull();
+    expect((await client().auth.signInWithPassword({ email, password: 'leaving-pass-1' })).error?.message).toContain('Invalid login credentials');
+    // The address is free again.
+    expect((await signUp(email)).error).toBeNull();
+  });
+
+  it.each([
+    ['malformed JSON', '{"email": ', 400, 'bad_json'],
+    ['a JSON array', '[1, 2]', 400, 'bad_json'],
+    ['no password', '{"email": "x@example.com"}', 422, 'weak_password'],
+  ])('answers a sign-up with %s in the auth error shape', async (_case, payload, status, code) => {
+    const res = await fetch(`${s.url}/auth/v1/signup`, {
+      method: 'POST',
+      headers: { apikey: s.anonKey, 'content-type': 'application/json' },
+      body: payload,
+    });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('x-supabase-api-version')).toBe('2024-01-01');
+    expect(await res.json()).toEqual(expect.objectContaining({ code, msg: expect.any(String) }));
+  });
+
+  it('shows the dev mailbox and the identity provider page', async () => {
+    const html = await (await fetch(`${s.url}/dev/mailbox`)).text();
+    expect(html).toContain('Your Lumivista code');
+    const page = await fetch(`${s.url}/dev/idp/authorize?client_id=lumivista-local-web&origin=${encodeURIComponent('http://localhost:5173')}`);
+    const text = await page.text();
+    expect(text).toMatch(/<input[^>]+type="email"/);
+    expect(text).toContain('>Sign in</button>');
+    expect(text).toContain("type: 'lumivista-idp'");
+    expect((await fetch(`${s.url}/dev/idp/authorize?client_id=x&origin=${encodeURIComponent('javascript:alert(1)')}`)).status).toBe(400);
+    const jwks = (await (await fetch(`${s.url}/dev/idp/.well-known/jwks.json`)).json()) as { keys: Array<{ kty: string; d?: string }> };
+    expect(jwks.keys[0].kty).toBe('RSA');
+    expect(jwks.keys[0].d).toBeUndefined();
+  });
+});
+
+function wrongFor(code: string): string {
+  return code === '111111' ? '222222' : '111111';
+}
+
+describe('production mode', () => {
+  it('has no dev tools', async () => {
+    const s = await startStack({ seed: false, env: { LUMIVISTA_ENV: 'production' } });
+    try {
+      for (const path of ['/dev/mailbox', '/dev/mailbox.json', '/dev/idp/authorize?client_id=a&origin=http://localhost', '/dev/idp/.well-known/jwks.json']) {
+        expect((await fetch(s.url + path)).status).toBe(404);
+      }
+    } finally {
+      await s.close();
+    }
+  });
+});
