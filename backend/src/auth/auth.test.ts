@@ -1,11 +1,11 @@
 // The auth service through the pinned client against the running server.
 import { generateKeyPair, SignJWT } from 'jose';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import ws from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postgresAvailable, startStack, type Stack } from '../../test/stack';
 import { devKeys } from '../dev/keys';
+import { hashToken } from './accounts';
 import { devIssuer } from './idtoken';
+import { mailsTo, stackClient } from './test-helpers';
 
 const kinds = postgresAvailable() ? ['pglite', 'postgres'] : ['pglite'];
 
@@ -16,13 +16,8 @@ describe.each(kinds)('auth service on %s', (kind) => {
   });
   afterAll(() => s?.close());
 
-  const client = (): SupabaseClient =>
-    createClient(s.url, s.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-      realtime: { transport: ws as never },
-    });
-  const mails = async (to: string) =>
-    (await (await fetch(`${s.url}/dev/mailbox.json?to=${encodeURIComponent(to)}`)).json()) as Array<{ code: string; subject: string; text: string }>;
+  const client = () => stackClient(s);
+  const mails = (to: string) => mailsTo(s, to);
   const count = async (sql: string, params: unknown[]) => Number((await s.db.query<{ n: number }>(sql, params)).rows[0].n);
   const users = (email: string) => count('select count(*)::int as n from auth.users where email = $1', [email]);
   const signUp = (email: string, password = 'secret-pass-1') => client().auth.signUp({ email, password });
@@ -65,6 +60,13 @@ describe.each(kinds)('auth service on %s', (kind) => {
     }
   });
 
+  it('answers too many sign-ins for one address with 429 in the auth error shape', async () => {
+    const tries = [];
+    for (let i = 0; i < 16; i++) tries.push((await client().auth.signInWithPassword({ email: 'brute@example.com', password: `guess-${i}` })).error);
+    expect(tries.slice(0, 15).every((e) => e?.code === 'invalid_credentials')).toBe(true);
+    expect(tries[15]).toMatchObject({ status: 429, code: 'over_request_rate_limit' });
+  });
+
   it('sends a code to a known address only, at most once a minute', async () => {
     const c = client();
     expect((await c.auth.signInWithOtp({ email: 'other@lumivista.test', options: { shouldCreateUser: false } })).error).toBeNull();
@@ -97,7 +99,7 @@ describe.each(kinds)('auth service on %s', (kind) => {
     expect((await signUp(email)).error).toBeNull();
     const c = client();
     expect((await c.auth.signInWithOtp({ email, options: { shouldCreateUser: false } })).error).toBeNull();
-    const code = (await mails(email))[0].code;
+    const code = (await mails(email))[0].code!;
     await prepare(email);
     let last;
     const attempts = tries(code);
@@ -140,18 +142,24 @@ describe.each(kinds)('auth service on %s', (kind) => {
         .sign(opts.key ?? keys.privateKey);
     };
 
-    it('signs in with a valid token from the dev identity provider, once creating the account', async () => {
-      const token = await devToken('social@example.com');
-      const first = await client().auth.signInWithIdToken({ provider: 'google', token });
+    it.each([
+      ['google', 'lumivista-local-web'],
+      ['apple', 'lumivista-local-apple'],
+    ] as const)('signs in with a valid %s token from the dev identity provider, once creating the account', async (provider, clientId) => {
+      const email = `social.${provider}@example.com`;
+      const first = await client().auth.signInWithIdToken({ provider, token: await devToken(email, clientId) });
       expect(first.error).toBeNull();
-      expect(first.data.user?.app_metadata).toMatchObject({ provider: 'google', providers: ['google'] });
-      const second = await client().auth.signInWithIdToken({ provider: 'google', token: await devToken('social@example.com') });
+      expect(first.data.user?.app_metadata).toMatchObject({ provider, providers: [provider] });
+      const second = await client().auth.signInWithIdToken({ provider, token: await devToken(email, clientId) });
       expect(second.data.user?.id).toBe(first.data.user?.id);
       const c = client();
       await c.auth.setSession(second.data.session!);
       const { data } = await c.auth.getUser();
-      expect(data.user?.app_metadata.provider).toBe('google');
-      expect(await users('social@example.com')).toBe(1);
+      expect(data.user?.app_metadata.provider).toBe(provider);
+      expect(await users(email)).toBe(1);
+      // The profile row exists without a username, so the app asks for one.
+      const profile = await c.from('users').select('id, username');
+      expect(profile.data).toEqual([{ id: first.data.user!.id, username: null }]);
     });
 
     it('joins a verified provider address to the existing e-mail account', async () => {
@@ -201,13 +209,20 @@ describe.each(kinds)('auth service on %s', (kind) => {
     expect(rotated.error).toBeNull();
     const second = rotated.data.session!.refresh_token;
     expect(second).not.toBe(first);
+    // Only hashes are stored; the used one is kept, marked, to recognise its reuse.
+    const stored = async () =>
+      (await s.db.query<{ token_hash: string; revoked: boolean }>('select token_hash, revoked from auth_local.refresh_tokens where token_hash = any($1)', [
+        [first, second, hashToken(first), hashToken(second)],
+      ])).rows;
+    expect(await stored()).toEqual(expect.arrayContaining([{ token_hash: hashToken(first), revoked: true }, { token_hash: hashToken(second), revoked: false }]));
+    expect(await stored()).toHaveLength(2);
+
     const reused = await client().auth.refreshSession({ refresh_token: first });
     expect(reused.error?.code).toBe('refresh_token_already_used');
     // The whole family is gone: the newest token and the access token no longer work either.
     expect((await client().auth.refreshSession({ refresh_token: second })).error?.code).toBe('refresh_token_not_found');
     expect((await client().auth.getUser(rotated.data.session!.access_token)).error).not.toBeNull();
-    const stored = await s.db.query<{ token_hash: string }>('select token_hash from auth_local.refresh_tokens');
-    expect(stored.rows.some((r) => r.token_hash === first || r.token_hash === second)).toBe(false);
+    expect(await stored()).toHaveLength(0);
   });
 
   it('reports the current user and signs out', async () => {
@@ -239,8 +254,11 @@ describe.each(kinds)('auth service on %s', (kind) => {
     expect(await count('select count(*)::int as n from public.list_to_spot_relationship where "fotospot_listID" = $1', [list.data.id])).toBe(0);
     expect((await client().auth.getUser(data.session!.access_token)).error).not.toBeNull();
     expect((await client().auth.signInWithPassword({ email, password: 'leaving-pass-1' })).error?.message).toContain('Invalid login credentials');
-    // The address is free again.
-    expect((await signUp(email)).error).toBeNull();
+    // The address is free again; removing the account from the auth side takes the profile along too.
+    const again = await signUp(email);
+    expect(again.error).toBeNull();
+    await s.db.query('delete from auth.users where id = $1', [again.data.user!.id]);
+    expect(await count('select count(*)::int as n from public.users where id = $1', [again.data.user!.id])).toBe(0);
   });
 
   it.each([
@@ -276,6 +294,26 @@ describe.each(kinds)('auth service on %s', (kind) => {
 function wrongFor(code: string): string {
   return code === '111111' ? '222222' : '111111';
 }
+
+describe('sign-up with confirmation switched on', () => {
+  it('signs in only after the mailed code', async () => {
+    const s = await startStack({ seed: false, env: { LUMIVISTA_REQUIRE_EMAIL_CONFIRMATION: '1' } });
+    try {
+      const c = stackClient(s);
+      const email = 'careful@example.com';
+      const signedUp = await c.auth.signUp({ email, password: 'careful-pass-1' });
+      expect(signedUp.error).toBeNull();
+      expect(signedUp.data.session).toBeNull();
+      expect(signedUp.data.user?.email).toBe(email);
+      expect((await c.auth.signInWithPassword({ email, password: 'careful-pass-1' })).error?.code).toBe('email_not_confirmed');
+      const [mail] = await mailsTo(s, email);
+      expect((await c.auth.verifyOtp({ email, token: mail.code!, type: 'email' })).data.session).not.toBeNull();
+      expect((await c.auth.signInWithPassword({ email, password: 'careful-pass-1' })).error).toBeNull();
+    } finally {
+      await s.close();
+    }
+  });
+});
 
 describe('production mode', () => {
   it('has no dev tools', async () => {

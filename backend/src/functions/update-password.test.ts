@@ -5,10 +5,9 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import ws from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStack, type Stack } from '../../test/stack';
+import { mailsTo, stackClient } from '../auth/test-helpers';
 import { importLegacy, parseCsv } from '../cli/import-legacy';
 import { ROOT_DIR } from '../config';
 
@@ -18,13 +17,8 @@ beforeAll(async () => {
 });
 afterAll(() => s?.close());
 
-const client = (): SupabaseClient =>
-  createClient(s.url, s.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: ws as never },
-  });
-const mails = async (to: string) =>
-  (await (await fetch(`${s.url}/dev/mailbox.json?to=${encodeURIComponent(to)}`)).json()) as Array<{ code: string }>;
+const client = () => stackClient(s);
+const mails = (to: string) => mailsTo(s, to);
 const invoke = (email: string, password = 'typed-password-1') =>
   client().functions.invoke<{ message: string }>('update-password', { body: { email, password } });
 
@@ -89,7 +83,7 @@ describe('migration of a taken-over account', () => {
     expect((await invoke('old.user@example.com')).data).toEqual({ message: 'migration' });
     const [mail] = await mails('old.user@example.com');
     const c = client();
-    const verified = await c.auth.verifyOtp({ email: 'old.user@example.com', token: mail.code, type: 'email' });
+    const verified = await c.auth.verifyOtp({ email: 'old.user@example.com', token: mail.code!, type: 'email' });
     expect(verified.error).toBeNull();
     expect((await c.auth.updateUser({ password: 'typed-password-1' })).error).toBeNull();
     const marked = await c.from('users').update({ is_migrated: true }).eq('email', 'old.user@example.com').select().single();
