@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { DEMO, expect, gotoApp, signInAs, startServer, test, type TestServer } from './harness';
+import { appState, DEMO, expect, gotoApp, signInAs, startServer, test, type TestServer } from './harness';
 import { DIST } from './env';
 
 // Records every text the loading overlay shows while it is presented, however briefly.
@@ -96,6 +96,13 @@ test.describe('tabs', () => {
     await tab(page, 'startseite').click();
     await expect(page).toHaveURL(/\/tabs\/Startseite$/);
     await expect(tab(page, 'startseite')).toHaveClass(/tab-selected/);
+
+    // any navigation clears the save-to-list pane's spot
+    await page.evaluate(() => window.__lumivista!.store.dispatch('showCupertino', { id: 3 }));
+    expect(await appState(page, 'cupFotospotID')).toBe(3);
+    await tab(page, 'karte').click();
+    await expect(page).toHaveURL(/\/tabs\/Karte$/);
+    expect(await appState(page, 'cupFotospotID')).toBe(0);
   });
 });
 
