@@ -1,0 +1,207 @@
+// Row level security matrix: every table and view × caller × verb, through the pinned client.
+// Writes run with `Prefer: tx=rollback`, so each cell sees the same data. A second test drops each
+// policy in turn and checks that the matrix notices.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { startStack, type Stack } from '../../test/stack';
+import { backends, client, DEMO, OTHER, userToken } from '../../test/clients';
+
+type Caller = 'anon' | 'owner' | 'other' | 'expired' | 'forged';
+type Verb = 'select' | 'insert' | 'update' | 'delete' | 'embedded';
+/** rows: succeeds and reaches at least one row; none: succeeds and reaches nothing; denied: 42501; unauth: 401 token error */
+type Outcome = 'rows' | 'none' | 'denied' | 'unauth';
+const CALLERS: Caller[] = ['anon', 'owner', 'other', 'expired', 'forged'];
+const VERBS: Verb[] = ['select', 'insert', 'update', 'delete', 'embedded'];
+
+interface Ids {
+  spot: number; detail: number; type: number; image: number; thumbnail: number; country: number;
+  hours: number; restriction: number; related: number; list: number; entry: number; freeSpot: number;
+}
+
+type Query = (c: SupabaseClient, ids: Ids) => PromiseLike<{ data: unknown; error: { code?: string } | null; status: number }> & { setHeader?: unknown };
+interface Subject {
+  name: string;
+  /** tables whose policies decide this subject's cells */
+  tables: string[];
+  kind: 'public' | 'users' | 'lists' | 'entries';
+  run: Partial<Record<Verb, (c: SupabaseClient, ids: Ids) => any>>;
+}
+
+const rollback = (b: any) => b.setHeader('Prefer', 'return=representation,tx=rollback');
+const pub = (name: string, insert: (ids: Ids) => object, update: object, idCol: string, idOf: (ids: Ids) => number | string,
+  embedded: (c: SupabaseClient, ids: Ids) => any): Subject => ({
+  name, tables: [name], kind: 'public',
+  run: {
+    select: (c, ids) => c.from(name).select('*').eq(idCol, idOf(ids)),
+    insert: (c, ids) => rollback(c.from(name).insert(insert(ids)).select()),
+    update: (c, ids) => rollback(c.from(name).update(update).eq(idCol, idOf(ids)).select()),
+    delete: (c, ids) => rollback(c.from(name).delete().eq(idCol, idOf(ids)).select()),
+    embedded,
+  },
+});
+
+const SUBJECTS: Subject[] = [
+  pub('spots', (i) => ({ lat: 1, lng: 1, thumbnail: i.thumbnail }), { origin: 'changed' }, 'id', (i) => i.spot,
+    (c, i) => c.from('spot_details').select('id, spotID(id)').eq('id', i.detail)),
+  pub('spot_details', (i) => ({ spotID: i.freeSpot, language: 'EN', title: 't', type: i.type, opening_times: i.hours }), { title: 'changed' }, 'id', (i) => i.detail,
+    (c, i) => c.from('spots').select('id, spot_details(id)').eq('id', i.spot)),
+  pub('type', () => ({ name: 'n', image: 'i', map_img: 'm' }), { name: 'changed' }, 'id', (i) => i.type,
+    (c, i) => c.from('spot_details').select('id, type(id)').eq('id', i.detail)),
+  pub('restrictions', (i) => ({ spot_detail_id: i.detail, name: 'n' }), { name: 'changed' }, 'id', (i) => i.restriction,
+    (c, i) => c.from('spot_details').select('id, restrictions(id)').eq('id', i.detail)),
+  pub('opening_times', () => ({ short: '24h_24h_24h_24h_24h_24h_24h' }), { short: '1_1_1_1_1_1_1' }, 'id', (i) => i.hours,
+    (c, i) => c.from('spot_details').select('id, opening_times(id)').eq('id', i.detail)),
+  pub('images', () => ({ src: 'x' }), { src: 'changed' }, 'id', (i) => i.image,
+    (c, i) => c.from('spots').select('id, images!spots_images(id)').eq('id', i.spot)),
+  pub('spots_images', (i) => ({ spot_id: i.freeSpot, image_id: i.image }), { position: 9 }, 'image_id', (i) => i.image,
+    (c, i) => c.from('spots').select('id, spots_images(image_id)').eq('id', i.spot)),
+  pub('thumbnail', () => ({ src: 'x' }), { src: 'changed' }, 'id', (i) => i.thumbnail,
+    (c, i) => c.from('spots').select('id, thumbnail(id)').eq('id', i.spot)),
+  pub('country', () => ({ name: 'x' }), { name: 'changed' }, 'id', (i) => i.country,
+    (c, i) => c.from('spot_details').select('id, country(id)').eq('id', i.detail)),
+  pub('related_spots', (i) => ({ origin_spot: i.detail, related_spot: i.detail }), { relationship: 'changed' }, 'id', (i) => i.related,
+    (c, i) => c.from('spot_details').select('id, related_spots!related_spots_origin_spot_fkey(id)').eq('id', i.detail)),
+  { ...pub('related_spots_count', (i) => ({ spot_detail_id: i.detail, count: 1 }), { count: 5 }, 'spot_detail_id', (i) => i.detail,
+    (c, i) => c.from('spot_details').select('id, related_spots_count(count)').eq('id', i.detail)), tables: ['related_spots'] },
+  // nothing refers to this view, so it has no embedded cell
+  ((s) => ({ ...s, run: { ...s.run, embedded: undefined } }))(pub('distinct_countries_in_german', () => ({ country: 'x' }), { country: 'changed' },
+    'country', () => 'Deutschland', () => undefined)),
+  {
+    name: 'users', tables: ['users'], kind: 'users',
+    run: {
+      select: (c) => c.from('users').select('id, email, username').eq('id', DEMO.id),
+      insert: (c) => rollback(c.from('users').insert({ id: '00000000-0000-4000-8000-0000000000ff', email: 'new@lumivista.test' }).select()),
+      update: (c) => rollback(c.from('users').update({ origin: 'Bamberg' }).eq('id', DEMO.id).select()),
+      delete: (c) => rollback(c.from('users').delete().eq('id', DEMO.id).select()),
+      embedded: (c) => c.from('fotospots_lists').select('id, users(id)').eq('author', DEMO.id),
+    },
+  },
+  {
+    name: 'fotospots_lists', tables: ['fotospots_lists'], kind: 'lists',
+    run: {
+      select: (c) => c.from('fotospots_lists').select('id, name').eq('author', DEMO.id),
+      insert: (c) => rollback(c.from('fotospots_lists').insert({ name: 'New', author: DEMO.id }).select()),
+      update: (c, i) => rollback(c.from('fotospots_lists').update({ name: 'Renamed' }).eq('id', i.list).select()),
+      delete: (c, i) => rollback(c.from('fotospots_lists').delete().eq('id', i.list).select()),
+      embedded: (c) => c.from('users').select('id, fotospots_lists(id)').eq('id', DEMO.id),
+    },
+  },
+  {
+    name: 'list_to_spot_relationship', tables: ['list_to_spot_relationship', 'fotospots_lists'], kind: 'entries',
+    run: {
+      select: (c, i) => c.from('list_to_spot_relationship').select('id, spotID').eq('fotospot_listID', i.list),
+      insert: (c, i) => rollback(c.from('list_to_spot_relationship').insert({ fotospot_listID: i.list, spotID: i.freeSpot }).select()),
+      update: (c, i) => rollback(c.from('list_to_spot_relationship').update({ spotID: i.freeSpot }).eq('id', i.entry).select()),
+      delete: (c, i) => rollback(c.from('list_to_spot_relationship').delete().eq('id', i.entry).select()),
+      embedded: (c, i) => c.from('spots').select('id, list_to_spot_relationship(id)').eq('id', i.spot),
+    },
+  },
+];
+
+/** What the rules allow: spot data is read by all and written by none; private rows reach only their owner. */
+function expected(s: Subject, caller: Caller, verb: Verb): Outcome {
+  if (caller === 'expired' || caller === 'forged') return 'unauth';
+  if (s.kind === 'public') return verb === 'select' || verb === 'embedded' ? 'rows' : 'denied';
+  const owner = caller === 'owner';
+  if (verb === 'select' || verb === 'embedded') return owner ? 'rows' : 'none';
+  if (verb === 'insert' && s.kind === 'users') return 'denied';
+  if (verb === 'update' && s.kind === 'entries') return 'denied';
+  if (caller === 'anon') return 'denied';
+  if (verb === 'insert') return owner ? 'rows' : 'denied';
+  return owner ? 'rows' : 'none';
+}
+
+function reached(verb: Verb, data: unknown): number {
+  const rows = (Array.isArray(data) ? data : data ? [data] : []) as Record<string, unknown>[];
+  if (verb !== 'embedded') return rows.length;
+  return rows.reduce((n, r) => {
+    const v = Object.values(r).find((x) => typeof x === 'object');
+    return n + (Array.isArray(v) ? v.length : v ? 1 : 0);
+  }, 0);
+}
+
+function outcome(verb: Verb, res: { data: unknown; error: { code?: string } | null; status: number }): Outcome {
+  if (res.error) {
+    if (res.status === 401 && res.error.code?.startsWith('PGRST3')) return 'unauth';
+    // 42501: no privilege or a policy refused; 55000: a view that cannot be written at all
+    if (res.error.code === '42501' || res.error.code === '55000') return 'denied';
+    throw new Error(`unexpected error ${res.status} ${JSON.stringify(res.error)}`);
+  }
+  return reached(verb, res.data) > 0 ? 'rows' : 'none';
+}
+
+describe.each(backends())('row level security on %s', (kind) => {
+  let stack: Stack;
+  let ids: Ids;
+  const clients = {} as Record<Caller, SupabaseClient>;
+
+  async function runMatrix(subjects: Subject[], callers: Caller[]) {
+    const cells: { cell: string; want: Outcome; got: Outcome }[] = [];
+    for (const s of subjects) for (const caller of callers) for (const verb of VERBS) {
+      const q = s.run[verb];
+      if (!q) continue;
+      cells.push({ cell: `${s.name} ${caller} ${verb}`, want: expected(s, caller, verb), got: outcome(verb, await q(clients[caller], ids)) });
+    }
+    return cells;
+  }
+
+  beforeAll(async () => {
+    stack = await startStack({ postgres: kind === 'postgres' });
+    const one = async (sql: string) => Object.values((await stack.db.query(sql)).rows[0])[0] as number;
+    const spot = await one(`select "spotID" from spot_details where title = 'Marienberg Fortress'`);
+    const detail = await one(`select id from spot_details where title = 'Marienberg Fortress'`);
+    const list = await one(`select id from fotospots_lists where name = 'Würzburg favourites'`);
+    ids = {
+      spot, detail, list,
+      type: await one(`select type from spot_details where id = ${detail}`),
+      image: await one(`select image_id from spots_images where spot_id = ${spot} limit 1`),
+      thumbnail: await one(`select thumbnail from spots where id = ${spot}`),
+      country: await one(`select country from spot_details where id = ${detail}`),
+      hours: await one(`select opening_times from spot_details where id = ${detail}`),
+      restriction: await one(`select id from restrictions where spot_detail_id = ${detail}`),
+      related: await one(`select id from related_spots where origin_spot = ${detail} limit 1`),
+      entry: await one(`select id from list_to_spot_relationship where "fotospot_listID" = ${list} and "spotID" = ${spot}`),
+      freeSpot: 0,
+    };
+    // a spot in no list, without texts or pictures: the inserts above may use it
+    ids.freeSpot = await one(`insert into spots (lat, lng, status, thumbnail) values (50, 10, 'DRAFT', ${ids.thumbnail}) returning id`);
+    clients.anon = client(stack);
+    clients.owner = client(stack, await userToken(stack, DEMO));
+    clients.other = client(stack, await userToken(stack, OTHER));
+    clients.expired = client(stack, await userToken(stack, DEMO, { expiresIn: -120 }));
+    clients.forged = client(stack, await userToken(stack, DEMO, { secret: 'a-different-secret-of-32-characters!!' }));
+  });
+  afterAll(() => stack?.close());
+
+  it('every cell gives what the rules allow', async () => {
+    const cells = await runMatrix(SUBJECTS, CALLERS);
+    expect(cells.length).toBe((SUBJECTS.length * VERBS.length - 1) * CALLERS.length);
+    expect(cells.filter((c) => c.got !== c.want)).toEqual([]);
+    // writes ran with rollback: nothing changed
+    const lists = await stack.db.query(`select count(*)::int as n from fotospots_lists`);
+    expect(lists.rows[0]).toEqual({ n: 3 });
+  });
+
+  it.runIf(kind === 'pglite')('dropping any one policy turns the matrix red', async () => {
+    const policies = (await stack.db.query<{ name: string; table: string; cmd: string; roles: string; qual: string | null; check: string | null }>(
+      `select policyname as name, tablename as table, cmd, array_to_string(roles, ', ') as roles, qual, with_check as check
+       from pg_policies where schemaname = 'public' order by tablename, policyname`)).rows;
+    expect(policies.length).toBeGreaterThanOrEqual(19);
+    const unnoticed: string[] = [];
+    for (const p of policies) {
+      await stack.db.exec(`drop policy "${p.name}" on public."${p.table}"`);
+      try {
+        const subjects = SUBJECTS.filter((s) => s.tables.includes(p.table));
+        const cells = await runMatrix(subjects, ['anon', 'owner', 'other']);
+        if (cells.every((c) => c.got === c.want)) unnoticed.push(p.name);
+      } finally {
+        await stack.db.exec(`create policy "${p.name}" on public."${p.table}" for ${p.cmd} to ${p.roles}` +
+          (p.qual ? ` using (${p.qual})` : '') + (p.check ? ` with check (${p.check})` : ''));
+      }
+    }
+    expect(unnoticed).toEqual([]);
+    // and with every policy back the matrix is green again
+    const cells = await runMatrix(SUBJECTS, ['anon', 'owner', 'other']);
+    expect(cells.filter((c) => c.got !== c.want)).toEqual([]);
+  });
+});
