@@ -13,6 +13,7 @@ import type { Db } from '../db/types';
 import { isEmail, normaliseEmail } from '../auth/accounts';
 import { devIssuer } from '../auth/idtoken';
 import { devKeys } from './keys';
+import { escapeHtml } from '../services/html';
 
 /** A stable subject per address, as a provider's account number would be. */
 export const devSubject = (email: string) => BigInt('0x' + createHash('sha256').update(email).digest('hex').slice(0, 15)).toString();
@@ -42,8 +43,6 @@ function validOrigin(origin: string | undefined): string | undefined {
 
 // Values placed into the page's script: JSON with "<" escaped cannot end the script element.
 const scriptValue = (v: unknown) => JSON.stringify(v).replace(/</g, '\\u003c');
-const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-
 function page(clientId: string, origin: string): string {
   return `<!DOCTYPE html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">

@@ -2,6 +2,7 @@
 // to, subject, text, code, sent_at; ?to=ADDRESS narrows it to one recipient).
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/types';
+import { escapeHtml } from '../services/html';
 
 interface MailRow {
   to: string;
@@ -19,8 +20,6 @@ async function mails(db: Db, to: string | undefined): Promise<MailRow[]> {
   );
   return rows.map((r) => ({ ...r, sent_at: new Date(r.sent_at).toISOString() }));
 }
-
-const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 export async function registerMailbox(app: FastifyInstance, db: Db): Promise<void> {
   app.get('/dev/mailbox.json', async (req) => mails(db, (req.query as { to?: string }).to || undefined));

@@ -5,6 +5,7 @@
 //   GET /services/ads/www/images/ZONEID.svg                the banner picture
 // Unknown zones get an empty page (afr.php) or a transparent pixel (avw.php), as an empty zone does.
 import type { FastifyInstance } from 'fastify';
+import { escapeHtml } from './html';
 
 type Query = Record<string, string | undefined>;
 
@@ -38,8 +39,6 @@ export const ZONES: Record<string, Zone> = (() => {
 
 const PIXEL = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64');
 
-const escapeXml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-
 /** Our own banner: an evening sky over hills with the product name and a line for the zone's city. */
 export function bannerSvg(zone: Zone): string {
   const { width: w, height: h } = zone;
@@ -52,7 +51,7 @@ export function bannerSvg(zone: Zone): string {
 <circle cx="${w * 0.78}" cy="${h * 0.62}" r="${h * 0.16}" fill="#ffd166"/>
 <path d="M0 ${h} L0 ${h * 0.72} Q${w * 0.2} ${h * 0.5} ${w * 0.42} ${h * 0.7} T${w * 0.8} ${h * 0.66} T${w} ${h * 0.7} L${w} ${h} Z" fill="#264653"/>
 <text x="${w * 0.06}" y="${h * 0.38}" font-family="Helvetica, Arial, sans-serif" font-size="${big}" font-weight="700" fill="#ffffff">Lumivista</text>
-<text x="${w * 0.06}" y="${h * 0.38 + small * 1.5}" font-family="Helvetica, Arial, sans-serif" font-size="${small}" fill="#ffffff">${escapeXml(line)}</text>
+<text x="${w * 0.06}" y="${h * 0.38 + small * 1.5}" font-family="Helvetica, Arial, sans-serif" font-size="${small}" fill="#ffffff">${escapeHtml(line)}</text>
 </svg>`;
 }
 

@@ -1,6 +1,7 @@
 // Stand-in for the operator's web site: small pages at the paths the app opens. German by default,
 // English with ?lang=en (the English guideline links carry it) or on the English-named paths.
 import type { FastifyInstance } from 'fastify';
+import { escapeHtml } from './html';
 
 interface Page {
   title: { de: string; en: string };
@@ -75,8 +76,6 @@ export const PAGES: Record<string, Page> = {
   appstore: p(['App Store', 'App Store'], ['Platzhalter für den Eintrag im App Store.', 'Placeholder for the App Store listing.']),
   playstore: p(['Google Play', 'Google Play'], ['Platzhalter für den Eintrag bei Google Play.', 'Placeholder for the Google Play listing.']),
 };
-
-const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 function render(page: Page, lang: 'de' | 'en'): string {
   const nav = lang === 'en'
