@@ -60,13 +60,6 @@ describe.each(kinds)('auth service on %s', (kind) => {
     }
   });
 
-  it('answers too many sign-ins for one address with 429 in the auth error shape', async () => {
-    const tries = [];
-    for (let i = 0; i < 16; i++) tries.push((await client().auth.signInWithPassword({ email: 'brute@example.com', password: `guess-${i}` })).error);
-    expect(tries.slice(0, 15).every((e) => e?.code === 'invalid_credentials')).toBe(true);
-    expect(tries[15]).toMatchObject({ status: 429, code: 'over_request_rate_limit' });
-  });
-
   it('sends a code to a known address only, at most once a minute', async () => {
     const c = client();
     expect((await c.auth.signInWithOtp({ email: 'other@lumivista.test', options: { shouldCreateUser: false } })).error).toBeNull();
@@ -316,14 +309,31 @@ describe('sign-up with confirmation switched on', () => {
 });
 
 describe('production mode', () => {
+  let s: Stack;
+  beforeAll(async () => {
+    s = await startStack({ seed: false, env: { LUMIVISTA_ENV: 'production' } });
+  });
+  afterAll(() => s?.close());
+
   it('has no dev tools', async () => {
-    const s = await startStack({ seed: false, env: { LUMIVISTA_ENV: 'production' } });
-    try {
-      for (const path of ['/dev/mailbox', '/dev/mailbox.json', '/dev/idp/authorize?client_id=a&origin=http://localhost', '/dev/idp/.well-known/jwks.json']) {
-        expect((await fetch(s.url + path)).status).toBe(404);
-      }
-    } finally {
-      await s.close();
+    for (const path of ['/dev/mailbox', '/dev/mailbox.json', '/dev/idp/authorize?client_id=a&origin=http://localhost', '/dev/idp/.well-known/jwks.json']) {
+      expect((await fetch(s.url + path)).status).toBe(404);
     }
+  });
+
+  it('answers too many sign-ins for one address with 429 in the auth error shape', async () => {
+    const tries = [];
+    for (let i = 0; i < 16; i++) tries.push((await stackClient(s).auth.signInWithPassword({ email: 'brute@example.com', password: `guess-${i}` })).error);
+    expect(tries.slice(0, 15).every((e) => e?.code === 'invalid_credentials')).toBe(true);
+    expect(tries[15]).toMatchObject({ status: 429, code: 'over_request_rate_limit' });
+  });
+
+  it('limits update-password calls for one address', async () => {
+    const answers = [];
+    for (let i = 0; i < 11; i++) {
+      answers.push((await stackClient(s).functions.invoke('update-password', { body: { email: 'many@example.com', password: 'x' } })).error);
+    }
+    expect(answers.slice(0, 10).every((e) => e === null)).toBe(true);
+    expect((answers[10] as { context?: Response } | null)?.context?.status).toBe(429);
   });
 });

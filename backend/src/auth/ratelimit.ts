@@ -1,4 +1,5 @@
 // Fixed-window counters kept in PostgreSQL, so that several server instances share them.
+import type { Config } from '../config';
 import type { Db } from '../db/types';
 
 export interface Limit {
@@ -36,9 +37,16 @@ export async function hit(db: Db, key: string, limit: Limit): Promise<boolean> {
   return rows[0].hits <= limit.max;
 }
 
+/**
+ * In dev mode every client is this machine and the browser journeys sign in over and over, so the
+ * limits are this many times wider there; production uses them as they are.
+ */
+export const DEV_FACTOR = 10;
+
 /** True when every key is within its limit (all keys are counted). */
-export async function within(db: Db, checks: Array<[string, Limit]>): Promise<boolean> {
+export async function within(db: Db, config: Pick<Config, 'production'>, checks: Array<[string, Limit]>): Promise<boolean> {
+  const factor = config.production ? 1 : DEV_FACTOR;
   let ok = true;
-  for (const [key, limit] of checks) ok = (await hit(db, key, limit)) && ok;
+  for (const [key, limit] of checks) ok = (await hit(db, key, { ...limit, max: limit.max * factor })) && ok;
   return ok;
 }

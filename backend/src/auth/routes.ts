@@ -13,7 +13,7 @@ import { verifyIdToken, type Provider } from './idtoken';
 import { codeMail, createMailer, type Mailer } from './mail';
 import { consumeCode, issueCode } from './otp';
 import { checkPassword, hashPassword, MAX_PASSWORD_BYTES, passwordLength } from './passwords';
-import { LIMITS, within } from './ratelimit';
+import { LIMITS, within, type Limit } from './ratelimit';
 import { verifyJwt, type Claims } from './tokens';
 
 type Body = Record<string, unknown>;
@@ -46,8 +46,8 @@ function checkNewPassword(config: Config, password: string | undefined): string 
   return password;
 }
 
-async function limited(db: Db, checks: Array<[string, { max: number; windowSeconds: number }]>) {
-  if (!(await within(db, checks))) throw tooManyRequests();
+async function limited(db: Db, config: Config, checks: Array<[string, Limit]>) {
+  if (!(await within(db, config, checks))) throw tooManyRequests();
 }
 
 /** The signed-in caller from the bearer token: a live session of an existing account. */
@@ -117,7 +117,7 @@ async function signUp(req: FastifyRequest, config: Config, db: Db, mailer: Maile
   const b = body(req);
   const email = emailOf(b);
   const password = checkNewPassword(config, text(b, 'password'));
-  await limited(db, [[`signup:ip:${req.ip}`, LIMITS.signUpPerIp]]);
+  await limited(db, config, [[`signup:ip:${req.ip}`, LIMITS.signUpPerIp]]);
   const hash = await hashPassword(password);
   const confirmed = !config.requireEmailConfirmation;
   const outcome = await db.transaction(async (tx) => {
@@ -140,7 +140,7 @@ async function token(req: FastifyRequest, config: Config, db: Db) {
   if (grant === 'password') {
     const email = emailOf(b);
     const password = text(b, 'password') ?? '';
-    await limited(db, [[`signin:ip:${req.ip}`, LIMITS.signInPerIp], [`signin:email:${email}`, LIMITS.signInPerEmail]]);
+    await limited(db, config, [[`signin:ip:${req.ip}`, LIMITS.signInPerIp], [`signin:email:${email}`, LIMITS.signInPerEmail]]);
     const user = await findUserByEmail(db, email);
     const ok = await checkPassword(password, user?.encrypted_password);
     if (!user || !ok || !password) throw invalidCredentials();
@@ -150,7 +150,7 @@ async function token(req: FastifyRequest, config: Config, db: Db) {
   if (grant === 'refresh_token') {
     const refresh = text(b, 'refresh_token');
     if (!refresh) throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
-    await limited(db, [[`refresh:ip:${req.ip}`, LIMITS.refreshPerIp]]);
+    await limited(db, config, [[`refresh:ip:${req.ip}`, LIMITS.refreshPerIp]]);
     return refreshSession(db, config, refresh);
   }
   if (grant === 'id_token') return idTokenSignIn(req, b, config, db);
@@ -164,7 +164,7 @@ async function idTokenSignIn(req: FastifyRequest, b: Body, config: Config, db: D
     throw new AuthError(400, 'validation_failed', `Custom OIDC provider "${String(provider ?? '')}" not allowed`);
   }
   if (!idToken) throw validation('id_token required');
-  await limited(db, [[`signin:ip:${req.ip}`, LIMITS.signInPerIp]]);
+  await limited(db, config, [[`signin:ip:${req.ip}`, LIMITS.signInPerIp]]);
   let identity;
   try {
     identity = await verifyIdToken(config, db, provider as Provider, idToken);
@@ -211,7 +211,7 @@ async function idTokenSignIn(req: FastifyRequest, b: Body, config: Config, db: D
 async function otp(req: FastifyRequest, config: Config, db: Db, mailer: Mailer) {
   const b = body(req);
   const email = emailOf(b);
-  await limited(db, [[`otp:ip:${req.ip}`, LIMITS.codeRequestPerIp]]);
+  await limited(db, config, [[`otp:ip:${req.ip}`, LIMITS.codeRequestPerIp]]);
   let user = await findUserByEmail(db, email);
   if (!user) {
     if (b.create_user === false) throw new AuthError(422, 'otp_disabled', 'Signups not allowed for otp');
@@ -233,7 +233,7 @@ async function verify(req: FastifyRequest, config: Config, db: Db) {
   if (!type || !CODE_TYPES.has(type)) throw validation('Verify requires a verification type');
   const email = emailOf(b);
   const code = (text(b, 'token') ?? '').trim();
-  await limited(db, [[`verify:ip:${req.ip}`, LIMITS.verifyPerIp], [`verify:email:${email}`, LIMITS.verifyPerEmail]]);
+  await limited(db, config, [[`verify:ip:${req.ip}`, LIMITS.verifyPerIp], [`verify:email:${email}`, LIMITS.verifyPerEmail]]);
   const expired = new AuthError(403, 'otp_expired', 'Token has expired or is invalid');
   if (!/^\d{6}$/.test(code)) throw expired;
   const userId = await consumeCode(db, config.jwtSecret, email, code);

@@ -48,7 +48,7 @@ describe('update-password', () => {
     expect(dump.rows[0].t).not.toContain('marker-password-xyz');
   });
 
-  it('refuses a missing key, a body without address, and too many calls for one address', async () => {
+  it('refuses a missing key and a body without address', async () => {
     const bare = await fetch(`${s.url}/functions/v1/update-password`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -56,11 +56,7 @@ describe('update-password', () => {
     });
     expect(bare.status).toBe(401);
     const { error } = await client().functions.invoke('update-password', { body: { password: 'x' } });
-    expect(error).not.toBeNull();
-    const answers = [];
-    for (let i = 0; i < 11; i++) answers.push((await invoke('ratelimited@example.com')).error);
-    expect(answers.slice(0, 10).every((e) => e === null)).toBe(true);
-    expect(answers[10]).not.toBeNull();
+    expect((error as { context?: Response }).context?.status).toBe(400);
   });
 });
 

@@ -39,7 +39,7 @@ async function updatePassword(req: FastifyRequest, reply: FastifyReply, config: 
   if (!isEmail(email) || typeof password !== 'string') {
     return answer(400, { error: 'email and password are required' });
   }
-  if (!(await within(db, [[`fn:ip:${req.ip}`, LIMITS.functionPerIp], [`fn:email:${email}`, LIMITS.functionPerEmail]]))) {
+  if (!(await within(db, config, [[`fn:ip:${req.ip}`, LIMITS.functionPerIp], [`fn:email:${email}`, LIMITS.functionPerEmail]]))) {
     return answer(429, { error: 'Too many requests, try again later' });
   }
 
