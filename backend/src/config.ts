@@ -28,6 +28,8 @@ export interface Config {
   weatherApiKey: string;
   googleClientIds: string[];
   appleClientIds: string[];
+  /** Issuers and key set addresses the auth service checks identity tokens against. */
+  identityProviders: { google: { issuers: string[]; jwksUrl: string }; apple: { issuers: string[]; jwksUrl: string } };
   smtpUrl?: string;
   mailFrom: string;
   seedPasswords: { demo: string; other: string; fresh: string };
@@ -102,6 +104,16 @@ export async function loadConfig(env: Env = process.env): Promise<Config> {
     weatherApiKey: env.LUMIVISTA_WEATHER_API_KEY || secrets.weatherApiKey,
     googleClientIds: list(env.LUMIVISTA_GOOGLE_CLIENT_IDS, production ? [] : ['lumivista-local-web']),
     appleClientIds: list(env.LUMIVISTA_APPLE_CLIENT_IDS, production ? [] : ['lumivista-local-apple']),
+    identityProviders: {
+      google: {
+        issuers: list(env.LUMIVISTA_GOOGLE_ISSUERS, ['https://accounts.google.com', 'accounts.google.com']),
+        jwksUrl: env.LUMIVISTA_GOOGLE_JWKS_URL || 'https://www.googleapis.com/oauth2/v3/certs',
+      },
+      apple: {
+        issuers: list(env.LUMIVISTA_APPLE_ISSUERS, ['https://appleid.apple.com']),
+        jwksUrl: env.LUMIVISTA_APPLE_JWKS_URL || 'https://appleid.apple.com/auth/keys',
+      },
+    },
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.LUMIVISTA_MAIL_FROM || 'Lumivista <no-reply@lumivista.test>',
     seedPasswords: {

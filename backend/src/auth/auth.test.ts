@@ -1,5 +1,7 @@
 // The auth service through the pinned client against the running server.
-import { generateKeyPair, SignJWT } from 'jose';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { exportJWK, generateKeyPair, SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postgresAvailable, startStack, type Stack } from '../../test/stack';
 import { devKeys } from '../dev/keys';
@@ -309,11 +311,50 @@ describe('sign-up with confirmation switched on', () => {
 });
 
 describe('production mode', () => {
+  // Stands in for Google's published key set, so that the production path (remote keys) is checked.
   let s: Stack;
+  let keyServer: Server;
+  let providerKey: CryptoKey;
   beforeAll(async () => {
-    s = await startStack({ seed: false, env: { LUMIVISTA_ENV: 'production' } });
+    const pair = await generateKeyPair('RS256', { extractable: true });
+    providerKey = pair.privateKey;
+    const jwk = { ...(await exportJWK(pair.publicKey)), kid: 'provider-key', alg: 'RS256', use: 'sig' };
+    keyServer = createServer((_req, res) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ keys: [jwk] })));
+    await new Promise<void>((resolve) => keyServer.listen(0, '127.0.0.1', resolve));
+    s = await startStack({
+      seed: false,
+      env: {
+        LUMIVISTA_ENV: 'production',
+        LUMIVISTA_GOOGLE_CLIENT_IDS: 'prod-web-client',
+        LUMIVISTA_GOOGLE_ISSUERS: 'https://accounts.example.test',
+        LUMIVISTA_GOOGLE_JWKS_URL: `http://127.0.0.1:${(keyServer.address() as AddressInfo).port}/certs`,
+      },
+    });
   });
-  afterAll(() => s?.close());
+  afterAll(async () => {
+    await s?.close();
+    keyServer?.close();
+  });
+
+  it('checks identity tokens against the configured provider keys, and trusts no dev token', async () => {
+    const token = (iss: string, aud = 'prod-web-client') =>
+      new SignJWT({ email: 'prod.user@example.com', email_verified: true })
+        .setProtectedHeader({ alg: 'RS256', kid: 'provider-key' })
+        .setIssuer(iss)
+        .setAudience(aud)
+        .setSubject('987654321')
+        .setIssuedAt()
+        .setExpirationTime('1h')
+        .sign(providerKey);
+    const ok = await stackClient(s).auth.signInWithIdToken({ provider: 'google', token: await token('https://accounts.example.test') });
+    expect(ok.error).toBeNull();
+    expect(ok.data.user?.app_metadata.provider).toBe('google');
+    for (const bad of [await token(devIssuer(s.config)), await token('https://accounts.example.test', 'lumivista-local-web')]) {
+      expect((await stackClient(s).auth.signInWithIdToken({ provider: 'google', token: bad })).error?.status).toBe(400);
+    }
+    // Apple has no client identifier configured: refused.
+    expect((await stackClient(s).auth.signInWithIdToken({ provider: 'apple', token: await token('https://appleid.apple.com') })).error?.status).toBe(400);
+  });
 
   it('has no dev tools', async () => {
     for (const path of ['/dev/mailbox', '/dev/mailbox.json', '/dev/idp/authorize?client_id=a&origin=http://localhost', '/dev/idp/.well-known/jwks.json']) {

@@ -15,14 +15,8 @@ export interface ProviderSettings {
   audiences: string[];
 }
 
-// The providers' published issuers and key addresses.
-const PUBLISHED = {
-  google: { issuers: ['https://accounts.google.com', 'accounts.google.com'], jwksUrl: 'https://www.googleapis.com/oauth2/v3/certs' },
-  apple: { issuers: ['https://appleid.apple.com'], jwksUrl: 'https://appleid.apple.com/auth/keys' },
-};
-
 export function providerSettings(config: Config, provider: Provider): ProviderSettings {
-  return { ...PUBLISHED[provider], audiences: provider === 'google' ? config.googleClientIds : config.appleClientIds };
+  return { ...config.identityProviders[provider], audiences: provider === 'google' ? config.googleClientIds : config.appleClientIds };
 }
 
 export const devIssuer = (config: Config) => `${config.publicUrl}/dev/idp`;
