@@ -100,7 +100,7 @@ test.describe('tabs', () => {
     // any navigation clears the save-to-list pane's spot
     await page.evaluate(() => window.__lumivista!.store.dispatch('showCupertino', { id: 3 }));
     expect(await appState(page, 'cupFotospotID')).toBe(3);
-    await tab(page, 'karte').click();
+    await page.evaluate(() => window.__lumivista!.router.push('/tabs/Karte'));
     await expect(page).toHaveURL(/\/tabs\/Karte$/);
     expect(await appState(page, 'cupFotospotID')).toBe(0);
   });
