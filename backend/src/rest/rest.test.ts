@@ -176,6 +176,45 @@ describe.each(backends())('REST queries and writes on %s', (kind) => {
     for (const t of featured.data!) expect(t.featured_spot).toEqual({ id: expect.any(Number), thumbnail: { src: expect.any(String) } });
   });
 
+  it.each([
+    ['in', (c: SupabaseClient) => c.from('spots').select('id').in('status', ['DRAFT', 'REVIEW']),
+      `select id from spots where status in ('DRAFT', 'REVIEW')`],
+    ['is null', (c: SupabaseClient) => c.from('spots').select('id').is('show_in_map', null), 'select id from spots where show_in_map is null'],
+    ['not is null', (c: SupabaseClient) => c.from('spots').select('id').not('show_in_map', 'is', null), 'select id from spots where show_in_map is not null'],
+    ['or', (c: SupabaseClient) => c.from('spots').select('id').or('status.eq.DRAFT,and(is_favourite.eq.true,lat.gt.50)'),
+      `select id from spots where status = 'DRAFT' or (is_favourite and lat > 50)`],
+    ['ilike', (c: SupabaseClient) => c.from('spot_details').select('id').ilike('title', '%fortress%'), `select id from spot_details where title ilike '%fortress%'`],
+    ['order and range', (c: SupabaseClient) => c.from('spots').select('id').order('lat', { ascending: false }).order('id').range(2, 4),
+      'select id from spots order by lat desc, id limit 3 offset 2'],
+    ['embedded order and limit', (c: SupabaseClient) => c.from('spots').select('id, images!spots_images(id)').order('id')
+      .order('id', { referencedTable: 'images', ascending: false }).limit(1, { referencedTable: 'images' }).limit(2),
+      `select s.id, coalesce((select json_agg(json_build_object('id', i.image_id)) from (select image_id from spots_images where spot_id = s.id order by image_id desc limit 1) i), '[]') as images from spots s order by id limit 2`],
+    ['inner embedding filters the parents', (c: SupabaseClient) => c.from('spots').select('id, spot_details!inner(id)').eq('spot_details.title', 'High Line').eq('spot_details.language', 'EN'),
+      `select s.id, json_build_array(json_build_object('id', d.id)) as spot_details from spots s join spot_details d on d."spotID" = s.id where d.title = 'High Line' and d.language = 'EN'`],
+  ])('query language: %s', async (_name, query, expectedSql) => {
+    const { data, error } = await query(anon);
+    expect(error).toBeNull();
+    const want = JSON.parse(JSON.stringify(await sql(expectedSql)));
+    const sort = (rows: { id: number }[]) => (/order/.test(expectedSql) ? rows : [...rows].sort((a, b) => a.id - b.id));
+    expect(sort(data as { id: number }[])).toEqual(sort(want));
+    expect(want.length).toBeGreaterThan(0);
+  });
+
+  it('upsert ignores a duplicate entry; choosing ids is refused; maybeSingle of nothing is no error', async () => {
+    const list = await one<{ id: number }>(`select id from fotospots_lists where name = 'Weekend trip'`);
+    const entry = await one<{ spotID: number }>('select "spotID" from list_to_spot_relationship where "fotospot_listID" = $1 limit 1', [list.id]);
+    const up = await demo.from('list_to_spot_relationship')
+      .upsert({ fotospot_listID: list.id, spotID: entry.spotID }, { onConflict: 'fotospot_listID,spotID', ignoreDuplicates: true });
+    expect(up.error).toBeNull();
+    expect(await one('select count(*)::int as n from list_to_spot_relationship where "fotospot_listID" = $1', [list.id])).toEqual({ n: 2 });
+    // ids are the database's: a caller cannot pick one (nor take over another list by it)
+    const pick = await demo.from('fotospots_lists').upsert({ id: list.id, name: 'Long weekend', author: DEMO.id });
+    expect(pick.error).toMatchObject({ code: '42501' });
+    expect(await sql('select name from fotospots_lists where id = $1', [list.id])).toEqual([{ name: 'Weekend trip' }]);
+    const none = await anon.from('spots').select('id').eq('id', -1).maybeSingle();
+    expect(none).toMatchObject({ data: null, error: null });
+  });
+
   it('ping_test answers every caller', async () => {
     for (const c of [anon, demo]) expect(await c.rpc('ping_test', {})).toMatchObject({ error: null, status: 200 });
   });

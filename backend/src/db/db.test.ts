@@ -1,0 +1,78 @@
+// Both database drivers: migrations once each, transactions that never interleave, rollback on failure.
+import { mkdtemp, rm, writeFile, mkdir } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPglite } from './pglite';
+import { openPostgres } from './postgres';
+import { migrate } from './migrate';
+import type { Db } from './types';
+
+const backends = process.env.TEST_DATABASE_URL ? ['pglite', 'postgres'] : ['pglite'];
+
+describe.each(backends)('database layer on %s', (kind) => {
+  let db: Db;
+  let dir: string;
+  let dbName = '';
+  const admin = async (sql: string) => {
+    const c = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+    await c.connect();
+    await c.query(sql).finally(() => c.end());
+  };
+
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'lumivista-db-'));
+    if (kind === 'pglite') db = await openPglite(path.join(dir, 'pg'));
+    else {
+      dbName = `lumivista_db_${randomBytes(5).toString('hex')}`;
+      await admin(`create database ${dbName}`);
+      const u = new URL(process.env.TEST_DATABASE_URL!);
+      u.pathname = '/' + dbName;
+      db = await openPostgres(u.toString(), 5);
+    }
+  });
+  afterAll(async () => {
+    await db?.close();
+    if (dbName) await admin(`drop database if exists ${dbName} with (force)`);
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('applies numbered migrations once each, in order, and records them', async () => {
+    const mig = path.join(dir, 'migrations');
+    await mkdir(mig);
+    await writeFile(path.join(mig, '0002_b.sql'), 'insert into t values (2);');
+    await writeFile(path.join(mig, '0001_a.sql'), 'create table t (v int); insert into t values (1);');
+    await writeFile(path.join(mig, 'notes.txt'), 'not a migration');
+    expect(await migrate(db, mig)).toEqual(['0001_a.sql', '0002_b.sql']);
+    expect(await migrate(db, mig)).toEqual([]);
+    await writeFile(path.join(mig, '0003_bad.sql'), 'insert into t values (3); select nothing_here();');
+    await expect(migrate(db, mig)).rejects.toThrow(/0003_bad\.sql/);
+    expect((await db.query('select v from t order by v')).rows).toEqual([{ v: 1 }, { v: 2 }]);
+    expect((await db.query('select version from schema_migrations order by version')).rows).toEqual([{ version: '0001' }, { version: '0002' }]);
+  });
+
+  it('concurrent transactions never see each other half done; a failing one leaves nothing', async () => {
+    await db.exec('create table counter (n int); insert into counter values (0);');
+    const bump = () => db.transaction(async (tx) => {
+      const { rows } = await tx.query<{ n: number }>('select n from counter');
+      await new Promise((r) => setTimeout(r, 2));
+      await tx.query('update counter set n = $1', [rows[0].n + 1]);
+    });
+    // on PostgreSQL the lock makes the read-modify-write safe; on PGlite the queue does
+    const locked = () => db.transaction(async (tx) => {
+      await tx.query('lock table counter in exclusive mode');
+      const { rows } = await tx.query<{ n: number }>('select n from counter');
+      await tx.query('update counter set n = $1', [rows[0].n + 1]);
+    });
+    await Promise.all(Array.from({ length: 20 }, kind === 'pglite' ? bump : locked));
+    expect((await db.query('select n from counter')).rows).toEqual([{ n: 20 }]);
+    await expect(db.transaction(async (tx) => {
+      await tx.query('update counter set n = 999');
+      throw new Error('stop');
+    })).rejects.toThrow('stop');
+    await expect(db.transaction((tx) => tx.query('select 1/0'))).rejects.toMatchObject({ code: '22012' });
+    expect((await db.query('select n from counter')).rows).toEqual([{ n: 20 }]);
+  });
+});
