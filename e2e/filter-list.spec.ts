@@ -1,0 +1,247 @@
+import type { Page } from '@playwright/test';
+import { isOpenDuring } from '../src/map/filter';
+import { expect, gotoApp, test } from './harness';
+
+interface Spot {
+  id: number;
+  show_in_map: boolean | null;
+  show_in_list: boolean | null;
+  D: number;
+  spot_details: {
+    title: string;
+    type: { name: string; id: number } | null;
+    restrictions: { name: string }[];
+    opening_times: { short: string } | null;
+  }[];
+}
+
+const nearSpots = (page: Page) => page.evaluate(() => window.__lumivista!.store.getters.nearSpots as Spot[]);
+const spotMarkers = (page: Page) => page.locator('[data-testid="map"] .leaflet-marker-icon[title]:not([title=""])');
+const list = (page: Page) => page.locator('.ListenAnsicht');
+const filterPane = (page: Page) => page.locator('.MapFilter');
+
+/** The map tab once the near spots have arrived and the start-up overlay is gone. */
+async function openMapTab(page: Page): Promise<Spot[]> {
+  await gotoApp(page, '/tabs/Karte');
+  await expect(page.locator('ion-loading.loading-screen')).toBeHidden({ timeout: 10_000 });
+  await expect.poll(async () => (await nearSpots(page)).length).toBeGreaterThan(12);
+  return nearSpots(page);
+}
+
+/** The content area's scroll offset; `to` scrolls there first. */
+async function scrollOffset(page: Page, to?: number): Promise<number> {
+  return page.evaluate(async (target) => {
+    const content = document.getElementById('karteContent') as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
+    const scroller = await content.getScrollElement();
+    if (target !== undefined) {
+      scroller.scrollTop = target;
+      scroller.dispatchEvent(new Event('scroll'));
+    }
+    return scroller.scrollTop;
+  }, to);
+}
+
+/** Scrolls to the end of the list until it stops growing, collecting every spot id and ad id seen on the way. */
+async function readWholeList(page: Page): Promise<{ spots: number[]; ads: number[] }> {
+  const spots = new Set<number>();
+  const ads = new Set<number>();
+  for (let guard = 0; guard < 60; guard++) {
+    const seen = await page.evaluate(() =>
+      [...document.querySelectorAll('.ListenAnsicht .listRow')].map((row) => {
+        const card = row.querySelector<HTMLElement>('[data-spot-id]');
+        const ad = row.querySelector<HTMLElement>('[data-ad-id]');
+        return { spot: card ? Number(card.dataset.spotId) : null, ad: ad ? Number(ad.dataset.adId) : null };
+      }),
+    );
+    for (const { spot, ad } of seen) {
+      if (spot !== null) spots.add(spot);
+      if (ad !== null) ads.add(ad);
+    }
+    const before = await scrollOffset(page);
+    const after = await scrollOffset(page, before + 500);
+    if (after === before && (await page.locator('.ListenAnsicht .listLoading').count()) === 0) break;
+    await page.waitForTimeout(50);
+  }
+  return { spots: [...spots], ads: [...ads] };
+}
+
+test.describe('map filter', () => {
+  test('unticking a category narrows markers and list; Reset all brings them back', async ({ page }) => {
+    const spots = await openMapTab(page);
+    const onMap = spots.filter((s) => s.show_in_map !== false);
+    await expect(spotMarkers(page)).toHaveCount(onMap.length);
+    const sightseeing = onMap.filter((s) => s.spot_details[0]?.type?.name === 'Sightseeing');
+    expect(sightseeing.length).toBeGreaterThan(0);
+
+    await page.getByTestId('open-filter').click();
+    await expect(filterPane(page)).toBeVisible();
+    await expect(filterPane(page).locator('.filterRow .summary')).toHaveText(['All', 'All day', 'Irrelevant']);
+    await expect(filterPane(page).locator('.featureChip.on')).toHaveCount(10);
+    await expect(filterPane(page).locator('.featureChip').nth(5)).toHaveText('Industrial Style');
+
+    await filterPane(page).locator('.categoryRow').click();
+    const dialog = page.locator('ion-alert');
+    await expect(dialog).toContainText('Deselect category to not display spots with this category.');
+    await expect(dialog.locator('.alert-checkbox-label')).toHaveText(['Hipster', 'Sightseeing', 'Streetstyle', 'Nature', 'Social']);
+    await dialog.locator('.alert-checkbox-label', { hasText: 'Sightseeing' }).click();
+    await dialog.locator('.alert-button', { hasText: 'OK' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(filterPane(page).locator('.categoryRow .summary')).toHaveText('Hipster, Streetstyle, Nature, Social');
+
+    await filterPane(page).getByText('Show results').click();
+    await expect(filterPane(page)).toBeHidden();
+    await expect(spotMarkers(page)).toHaveCount(onMap.length - sightseeing.length);
+
+    // The list agrees: exactly the listed spots outside the unticked category.
+    await page.getByTestId('to-list').click();
+    await expect(list(page)).toBeVisible();
+    const expected = spots
+      .filter((s) => s.show_in_list !== false && s.spot_details[0]?.type?.name !== 'Sightseeing')
+      .map((s) => s.id)
+      .sort((a, b) => a - b);
+    const shown = await readWholeList(page);
+    expect(shown.spots.sort((a, b) => a - b)).toEqual(expected);
+
+    // Opening the filter from the list returns to the map; Reset all then Show results restores every spot.
+    await page.getByTestId('open-filter').click();
+    await expect(filterPane(page)).toBeVisible();
+    await page.getByTestId('filter-reset').click();
+    await expect(filterPane(page).locator('.categoryRow .summary')).toHaveText('All');
+    await expect.poll(() => page.evaluate(() => window.__lumivista!.store.getters.resetAllFilter)).toBe(false);
+    await filterPane(page).getByText('Show results').click();
+    await expect(spotMarkers(page)).toHaveCount(onMap.length);
+  });
+
+  test('restrictions, chips and the time window', async ({ page }) => {
+    const spots = await openMapTab(page);
+    await page.getByTestId('open-filter').click();
+
+    await filterPane(page).locator('.restrictionRow').click();
+    const dialog = page.locator('ion-alert');
+    await expect(dialog).toContainText('Deselect restrictions to not display spots with this restriction.');
+    await dialog.locator('.alert-checkbox-label', { hasText: 'Fee required' }).click();
+    await dialog.locator('.alert-button', { hasText: 'OK' }).click();
+    await expect(filterPane(page).locator('.restrictionRow .summary')).toHaveText(
+      'Currently unavailable spots, Private property, Constructional restrictions, Not accessible',
+    );
+
+    // Cancel in the time window popover leaves "All day".
+    await filterPane(page).locator('.openingRow').click();
+    const popover = page.locator('ion-popover.timeWindowPopover');
+    await expect(popover).toContainText('Set the time to only display spots open during this period');
+    await expect(popover.locator('.fromTime')).toHaveText('00:00');
+    await popover.locator('.cancelTimes').click();
+    await expect(popover).toBeHidden();
+    await expect(filterPane(page).locator('.openingRow .summary')).toHaveText('All day');
+
+    // A from-time picked in its picker becomes the window; a tap outside the popover saves it too.
+    await filterPane(page).locator('.openingRow').click();
+    await popover.locator('.fromTime').click();
+    const picker = page.locator('ion-popover.timePickerPopover');
+    await picker.locator('ion-picker-column').first().locator('ion-picker-column-option', { hasText: '02' }).click();
+    await picker.locator('.pickerDone').click();
+    await expect(picker).toBeHidden();
+    await expect(popover.locator('.fromTime')).toHaveText('02:00');
+    await page.mouse.click(20, 20);
+    await expect(popover).toBeHidden();
+    await expect(filterPane(page).locator('.openingRow .summary')).toHaveText('02:00 - 00:00');
+
+    await filterPane(page).getByText('Show results').click();
+    await expect(filterPane(page)).toBeHidden();
+    await page.getByTestId('to-list').click();
+    // The opening rule itself is table-tested beside the filter; here it only serves to know what must pass.
+    const window = { start: { hours: 2, minutes: 0 }, end: { hours: 0, minutes: 0 } };
+    const expected = spots.filter(
+      (s) =>
+        s.show_in_list !== false &&
+        !s.spot_details[0].restrictions.some((r) => r.name === 'Spot requires fee') &&
+        isOpenDuring(s.spot_details[0].opening_times?.short, window, new Date()),
+    );
+    expect(expected.length).toBeGreaterThan(0);
+    expect(expected.length).toBeLessThan(spots.length - 3);
+    expect((await readWholeList(page)).spots.sort((a, b) => a - b)).toEqual(expected.map((s) => s.id).sort((a, b) => a - b));
+
+    // Every chip off: nothing passes and the empty-result alert follows.
+    await page.getByTestId('open-filter').click();
+    const chips = filterPane(page).locator('.featureChip');
+    for (let i = 0; i < 10; i++) await chips.nth(i).click();
+    await expect(filterPane(page).locator('.featureChip.off')).toHaveCount(10);
+    await filterPane(page).getByText('Show results').click();
+    await expect(page.locator('ion-alert')).toContainText('Sorry...');
+    await expect(spotMarkers(page)).toHaveCount(0);
+  });
+});
+
+test.describe('spot list', () => {
+  test('pages of five with ads, loading more on scroll, offset kept, map button', async ({ page }) => {
+    const spots = await openMapTab(page);
+    const listed = spots.filter((s) => s.show_in_list !== false).sort((a, b) => a.D - b.D);
+    expect(listed.length).toBeGreaterThan(10);
+
+    await page.getByTestId('to-list').click();
+    await expect(list(page)).toHaveAttribute('data-rows', '6');
+    const firstCard = list(page).locator('.listRow').first().locator('.spotCard');
+    await expect(firstCard).toHaveAttribute('data-spot-id', String(listed[0].id));
+    await expect(firstCard.locator('.title')).toHaveText(listed[0].spot_details[0].title);
+    await expect(firstCard.locator('.distance')).toHaveText(`${Math.round(listed[0].D * 1000)}m`);
+    await expect(list(page).locator('ion-infinite-scroll-content')).toContainText('Loading more data…');
+
+    // Only the rows in view are built.
+    const built = await list(page).locator('.listRow').count();
+    expect(built).toBeLessThan(6);
+
+    // Scrolling to the end asks for the next page: five more spots and the second ad.
+    await scrollOffset(page, 6 * 310);
+    await expect(list(page)).toHaveAttribute('data-rows', '12');
+    await scrollOffset(page, 5 * 310);
+    await expect(list(page).locator('[data-ad-id="550005"]')).toBeVisible();
+
+    // Leave after scrolling 3000 px and come back to the same place.
+    await expect.poll(async () => {
+      await scrollOffset(page, 3000);
+      return scrollOffset(page);
+    }).toBe(3000);
+    await page.getByTestId('to-map').click();
+    await expect(list(page)).toHaveCount(0);
+    await page.getByTestId('to-list').click();
+    await expect(list(page)).toBeVisible();
+    await expect.poll(() => scrollOffset(page)).toBe(3000);
+
+    // The map button of a card in view opens that spot's preview card on the map.
+    const id = await page.evaluate(() => {
+      const cards = [...document.querySelectorAll<HTMLElement>('.ListenAnsicht .spotCard')];
+      const inView = cards.find((card) => {
+        const button = card.querySelector('.mapButton')!.getBoundingClientRect();
+        return button.top > window.innerHeight / 4 && button.bottom < window.innerHeight - 100;
+      });
+      return Number(inView?.dataset.spotId);
+    });
+    const card = list(page).locator(`.spotCard[data-spot-id="${id}"]`);
+    const title = listed.find((s) => s.id === id)!.spot_details[0].title;
+    await card.locator('.mapButton').click();
+    await expect(list(page)).toHaveCount(0);
+    await expect(page.getByTestId('footer-title')).toHaveText(title);
+  });
+
+  test('sorting by category groups the list by category, nearest first', async ({ page }) => {
+    const spots = await openMapTab(page);
+    const listed = spots
+      .filter((s) => s.show_in_list !== false)
+      .sort((a, b) => a.D - b.D)
+      .sort((a, b) => (a.spot_details[0].type?.id ?? 0) - (b.spot_details[0].type?.id ?? 0));
+
+    await page.getByTestId('to-list').click();
+    await scrollOffset(page, 2 * 310);
+    await page.getByTestId('mode-button').click();
+    await page.locator('ion-action-sheet button', { hasText: 'Category' }).click();
+    await expect.poll(() => page.evaluate(() => window.__lumivista!.store.getters.sortBy)).toBe('category');
+    // The list restarts at five spots and an ad.
+    await expect(list(page)).toHaveAttribute('data-rows', '6');
+    await scrollOffset(page, 0);
+    const whole = await readWholeList(page);
+    expect(whole.spots).toEqual(listed.map((s) => s.id));
+    // One ad after every five spots and after the last short group; the loading element is gone at the end.
+    expect(whole.ads).toEqual(Array.from({ length: Math.ceil(listed.length / 5) }, (_, i) => 550005 + 5 * i));
+    await expect(list(page).locator('.listLoading')).toHaveCount(0);
+  });
+});
