@@ -72,12 +72,14 @@ export function dayWeather(lat: number, lon: number, date: Date): DayWeather {
   const dayOfYear = (date.getTime() - Date.UTC(date.getUTCFullYear(), 0, 1)) / DAY;
   // −1 in mid-January, +1 in mid-July; the other way round in the southern hemisphere.
   const season = -Math.cos((2 * Math.PI * (dayOfYear - 15)) / 365.25) * (lat >= 0 ? 1 : -1);
-  const mean = 27 - 0.42 * absLat - (absLat > 60 ? (absLat - 60) * 0.4 : 0);
-  const swing = 0.26 * absLat;
+  // Yearly mean and half the summer–winter difference, fitted to climate normals (equator ~27 °C,
+  // central Europe ~10 °C ± 9.5, Svalbard ~−4 °C).
+  const mean = 27 - 0.3 * absLat - 0.004 * Math.max(0, absLat - 30) ** 2;
+  const swing = 0.19 * absLat;
   // Today's deviation leans on yesterday's, so neighbouring days do not jump about.
   const noise = 5 * (0.6 * (r('t') - 0.5) + 0.4 * (r('t', yesterday) - 0.5));
   const day = mean + swing * season + noise;
-  const spread = 5 + 6 * r('spread');
+  const spread = 4 + 6 * r('spread');
   const max = day + spread * 0.35;
   const min = day - spread * 0.65;
 
