@@ -20,7 +20,8 @@ export function userToken(stack: Stack, user: { id: string; email: string }, opt
   );
 }
 
-export function client(stack: Stack, accessToken?: string): SupabaseClient {
+// untyped: the tests read rows as the wire gives them
+export function client(stack: Stack, accessToken?: string): SupabaseClient<any, any, any> {
   return createClient(stack.url, stack.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     global: accessToken ? { headers: { Authorization: `Bearer ${accessToken}` } } : {},

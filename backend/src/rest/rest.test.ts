@@ -1,6 +1,8 @@
 // The app's queries and writes through the pinned client against a running stack.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient as Typed } from '@supabase/supabase-js';
+
+type SupabaseClient = Typed<any, any, any>;
 import { startStack, type Stack } from '../../test/stack';
 import { backends, client, DEMO, LEGACY, OTHER, userToken } from '../../test/clients';
 
@@ -59,7 +61,7 @@ describe.each(backends())('REST queries and writes on %s', (kind) => {
     const de = await nearSpots(anon, 'DE');
     const festung = de.data!.find((s) => s.id === fortress.id)!;
     expect(festung.spot_details[0]).toMatchObject({ title: 'Festung Marienberg', restrictions: [{ name: 'Kostenpflichtiger Spot' }] });
-    expect(de.data!.some((s) => s.spot_details[0].type.name === 'Natur')).toBe(true);
+    expect((de.data as any[]).some((s) => s.spot_details[0].type.name === 'Natur')).toBe(true);
   });
 
   it('a spot without details in the language comes back with an empty list', async () => {
@@ -132,8 +134,8 @@ describe.each(backends())('REST queries and writes on %s', (kind) => {
     const related = await anon.from('related_spots')
       .select('origin_spot, related_spot(id, title, type(image), restrictions(img), opening_times(short), spotID(id, images!spots_images(src), lat, lng, thumbnail(src))), relationship')
       .eq('origin_spot', origin);
-    expect(related.data!.map((r) => r.related_spot.title).sort()).toEqual(['Käppele Pilgrimage Church', 'Old Main Bridge']);
-    expect(related.data![0].related_spot.spotID).toMatchObject({ id: expect.any(Number), images: expect.any(Array), thumbnail: { src: expect.any(String) } });
+    expect((related.data as any[]).map((r) => r.related_spot.title).sort()).toEqual(['Käppele Pilgrimage Church', 'Old Main Bridge']);
+    expect((related.data as any[])[0].related_spot.spotID).toMatchObject({ id: expect.any(Number), images: expect.any(Array), thumbnail: { src: expect.any(String) } });
   });
 
   it('list contents narrow the deepest embedded list to the language', async () => {
@@ -142,7 +144,7 @@ describe.each(backends())('REST queries and writes on %s', (kind) => {
       .select('id, name, list_to_spot_relationship(spotID(id, thumbnail(src), images!spots_images(src), spot_details(id, title, type(image), restrictions(name, img), opening_times(short), related_spots_count(count))))')
       .eq('id', list.id).eq('list_to_spot_relationship.spotID.spot_details.language', 'DE');
     expect(error).toBeNull();
-    const titles = data![0].list_to_spot_relationship.map((e: { spotID: { spot_details: { title: string }[] } }) => e.spotID.spot_details.map((d) => d.title));
+    const titles = (data as any[])[0].list_to_spot_relationship.map((e: { spotID: { spot_details: { title: string }[] } }) => e.spotID.spot_details.map((d: { title: string }) => d.title));
     expect(titles.sort()).toEqual([['Alte Mainbrücke'], ['Festung Marienberg'], ['Würzburger Residenz']]);
   });
 

@@ -2,7 +2,9 @@
 // Writes run with `Prefer: tx=rollback`, so each cell sees the same data. A second test drops each
 // policy in turn and checks that the matrix notices.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient as Typed } from '@supabase/supabase-js';
+
+type SupabaseClient = Typed<any, any, any>;
 import { startStack, type Stack } from '../../test/stack';
 import { backends, client, DEMO, OTHER, userToken } from '../../test/clients';
 

@@ -1,0 +1,50 @@
+// The built app is served with index.html for the app's own paths; API paths never fall back to it.
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from './app';
+import { loadConfig } from './config';
+import { openPglite } from './db/pglite';
+import { migrate } from './db/migrate';
+import type { Db } from './db/types';
+
+describe('app shell serving', () => {
+  let dir: string;
+  let db: Db;
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'lumivista-app-'));
+    await mkdir(path.join(dir, 'dist/assets'), { recursive: true });
+    await writeFile(path.join(dir, 'dist/index.html'), '<!doctype html><title>app</title>');
+    await writeFile(path.join(dir, 'dist/assets/main.js'), 'console.log(1)');
+    db = await openPglite();
+    await migrate(db);
+  });
+  afterAll(async () => {
+    await db.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/', 200, 'text/html'],
+    ['/tabs/Karte?id=3', 200, 'text/html'],
+    ['/assets/main.js', 200, 'javascript'],
+    ['/assets/missing.js', 404, 'json'],
+    ['/rest/v2/spots', 404, 'json'],
+    ['/dev/unknown', 404, 'json'],
+  ])('GET %s → %i', async (url, status, type) => {
+    const app = await buildApp({ config: await loadConfig({ LUMIVISTA_DATA_DIR: dir, LUMIVISTA_DIST_DIR: path.join(dir, 'dist') }), db });
+    const res = await app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['content-type']).toContain(type);
+    await app.close();
+  });
+
+  it('says so when the app is not built', async () => {
+    const app = await buildApp({ config: await loadConfig({ LUMIVISTA_DATA_DIR: dir, LUMIVISTA_DIST_DIR: path.join(dir, 'none') }), db });
+    const res = await app.inject({ method: 'GET', url: '/tabs/Startseite' });
+    expect(res.statusCode).toBe(503);
+    expect(res.body).toMatch(/npm start/);
+    await app.close();
+  });
+});
