@@ -1,0 +1,139 @@
+import type { Page } from '@playwright/test';
+import { expect, gotoApp, test } from './harness';
+
+/** Reads from the test server's REST endpoint with the public key, as a guest would. */
+async function rest(page: Page, anonKey: string, query: string, count = false): Promise<{ rows: { id: number }[]; total: number | null }> {
+  const res = await page.request.get(`/rest/v1/${query}`, {
+    headers: { apikey: anonKey, authorization: `Bearer ${anonKey}`, ...(count ? { prefer: 'count=exact' } : {}) },
+  });
+  expect(res.ok()).toBe(true);
+  const range = res.headers()['content-range'];
+  return { rows: await res.json(), total: range ? Number(range.split('/')[1]) : null };
+}
+
+const carousel = (page: Page, type: string) => page.locator(`.fotospotsMain[data-type="${type}"]`);
+
+/** The carousel's entries in their own order (the looping carousel moves slides around in the page). */
+async function entryIds(page: Page, type: string): Promise<number[]> {
+  const slides = await carousel(page, type)
+    .locator('.swiper-slide')
+    .evaluateAll((els) => els.map((e) => [Number(e.getAttribute('data-swiper-slide-index')), Number(e.getAttribute('data-spot-id'))]));
+  return slides.sort((a, b) => a[0] - b[0]).map((s) => s[1]);
+}
+
+test.describe('home tab', () => {
+  test('counter, newest spots newest first, popular spots and featured categories from the seeded data', async ({ page, stack }) => {
+    await gotoApp(page, '/tabs/Startseite');
+    const all = await rest(page, stack.anonKey, 'spots?select=id&limit=1', true);
+    const released = await rest(page, stack.anonKey, 'spots?select=id&status=eq.RELEASE&limit=1', true);
+    const photos = await rest(page, stack.anonKey, 'images?select=id&limit=1', true);
+    const countries = await rest(page, stack.anonKey, 'distinct_countries_in_german?select=country');
+    // the spot counter counts unreleased spots too
+    expect(all.total!).toBeGreaterThan(released.total!);
+
+    const counter = page.locator('.lumivistaCounter');
+    await expect(counter.locator('.counterHeading')).toHaveText('Lumivista Counter');
+    await expect(counter.locator('.counterLabel')).toHaveText(['Countries', 'Spots', 'Pictures']);
+    await expect(counter.locator('.counterNumber')).toHaveText([String(countries.rows.length), String(all.total), String(photos.total)]);
+
+    const newest = (await rest(page, stack.anonKey, 'spots?select=id&status=eq.RELEASE&order=id.desc&limit=5')).rows.map((r) => r.id);
+    expect(newest).toHaveLength(5);
+    await expect(carousel(page, 'New').locator('.carouselHeading')).toHaveText('Newest Spots');
+    await expect.poll(() => entryIds(page, 'New')).toEqual(newest);
+
+    const popular = (await rest(page, stack.anonKey, 'spots?select=id&status=eq.RELEASE&is_favourite=eq.true')).rows.map((r) => r.id);
+    await expect(carousel(page, 'Favourite').locator('.carouselHeading')).toHaveText('Popular Spots');
+    await expect.poll(async () => (await entryIds(page, 'Favourite')).sort()).toEqual([...popular].sort());
+
+    // each entry: picture, "title - city", category badge
+    const first = carousel(page, 'New').locator(`.swiper-slide[data-spot-id="${newest[0]}"]`);
+    await expect(first.locator('.spotCaption')).toHaveText(/^.+ - .+$/);
+    await expect(first.locator('.spotPicture')).toHaveAttribute('src', /.+/);
+
+    const featured = await rest(page, stack.anonKey, 'type?select=id,featured_spot(id)&featured=eq.true');
+    await expect(page.locator('.inspirationMain .inspirationHeading')).toHaveText('Inspiration by category');
+    await expect(page.locator('.inspirationMain .tile')).toHaveCount(featured.rows.length);
+    await expect(page.locator('.adDiv[data-zone-index="0"]')).toHaveCount(1);
+    await expect(page.locator('.adDiv[data-zone-index="1"]')).toHaveCount(1);
+  });
+
+  test('a carousel picture opens its spot; a guest\'s save icon asks to log in and "Login" leads to "/"', async ({ page }) => {
+    await gotoApp(page, '/tabs/Startseite');
+    const entry = carousel(page, 'New').locator('.swiper-slide-active');
+    await expect(entry).toHaveAttribute('data-spot-id', /\d+/);
+    // the carousel is rebuilt 5 s after its entries arrive; let that pass before tapping
+    await page.waitForTimeout(5500);
+    const id = await carousel(page, 'New').locator('.swiper-slide-active').getAttribute('data-spot-id');
+    await carousel(page, 'New').locator('.swiper-slide-active .spotPicture').click();
+    await expect(page).toHaveURL(new RegExp(`/tabs/Spot\\?id=${id}$`));
+
+    await page.goBack();
+    await expect(page).toHaveURL(/\/tabs\/Startseite$/);
+    await carousel(page, 'Favourite').locator('.swiper-slide-active .saveIcon').click();
+    const alert = page.locator('ion-alert');
+    await expect(alert.locator('.alert-title')).toHaveText('Note');
+    await expect(alert.locator('.alert-message')).toHaveText('Please Login to use this functionality');
+    await expect(alert.locator('button')).toHaveText(['Cancel', 'Login']);
+    await expect(page.locator('.save-to-list-pane.rendered')).toHaveCount(0);
+    await alert.locator('button', { hasText: 'Login' }).click();
+    await expect(page).toHaveURL(/\/SlideStartseite$/);
+  });
+});
+
+test.describe('intro slides', () => {
+  test('four slides that advance by themselves; "Explore spots now" replaces them by the onboarding', async ({ page }) => {
+    await page.goto('/site/');
+    await gotoApp(page);
+    const slides = page.locator('.introSlides');
+    await expect(slides.locator('.swiper-slide')).toHaveCount(4);
+    await expect(slides.locator('.introTitle')).toHaveText('Lumivista');
+    await expect(slides).toContainText('GREAT PHOTOS');
+    await expect(slides.locator('.fourth')).toHaveText(/^DISCOVER\s+GREAT SPOTS\s+TOGETHER!$/);
+    await expect(page.locator('.appIcon')).toHaveAttribute('src', '/assets/ic_launcher-playstore.png');
+
+    const active = () => slides.locator('.swiper-slide-active').getAttribute('data-swiper-slide-index');
+    const start = await active();
+    await expect.poll(active, { timeout: 8000 }).not.toBe(start);
+
+    await page.getByRole('button', { name: 'Explore spots now' }).click();
+    await expect(page).toHaveURL(/\/FirstTimeRegister$/);
+    await page.goBack();
+    await expect(page).not.toHaveURL(/\/SlideStartseite$/);
+  });
+
+  test('a stored "reload" restarts the page once, then the slides show and the key is gone', async ({ page }) => {
+    // counts loads of the app's page (not of the ad frames inside it)
+    await page.addInitScript(() => {
+      if (window === window.top) sessionStorage.setItem('loads', String(Number(sessionStorage.getItem('loads') ?? 0) + 1));
+    });
+    await gotoApp(page, '/tabs/Startseite');
+    expect(await page.evaluate(() => sessionStorage.getItem('loads'))).toBe('1');
+
+    // what sign-out and the language switch do
+    const loads = () => page.evaluate(() => sessionStorage.getItem('loads')).catch(() => 'reloading');
+    await page
+      .evaluate(() => {
+        localStorage.setItem('reload', '0');
+        return window.__lumivista!.router.push('/');
+      })
+      .catch(() => 'the page went away while navigating');
+    await expect.poll(loads).toBe('2');
+    await page.waitForFunction(() => !!window.__lumivista);
+    await expect(page).toHaveURL(/\/SlideStartseite$/);
+    await expect(page.locator('.introSlides .introTitle')).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem('reload'))).toBeNull();
+    await page.waitForTimeout(1500);
+    expect(await loads()).toBe('2');
+  });
+
+  test.describe('German', () => {
+    test.use({ locale: 'de-DE' });
+    test('the fourth heading begins with the underlined words', async ({ page }) => {
+      await gotoApp(page);
+      const fourth = page.locator('.introSlides .fourth');
+      await expect.poll(() => page.evaluate(() => window.__lumivista!.store.getters.language)).toBe('DE');
+      await expect(fourth).not.toContainText('DISCOVER');
+      expect(await fourth.evaluate((h) => (h.firstElementChild as HTMLElement).className + '|' + h.textContent!.split(h.firstElementChild!.textContent!)[0].trim())).toBe('underlined|');
+    });
+  });
+});
