@@ -110,6 +110,17 @@ test.describe('map filter', () => {
     await expect.poll(() => page.evaluate(() => window.__lumivista!.store.getters.resetAllFilter)).toBe(false);
     await filterPane(page).getByText('Show results').click();
     await expect(spotMarkers(page)).toHaveCount(onMap.length);
+
+    // The close icon applies nothing; a change of position clears the selections.
+    await page.getByTestId('open-filter').click();
+    await filterPane(page).locator('.featureChip').first().click();
+    await expect(filterPane(page).locator('.featureChip.off')).toHaveCount(1);
+    await page.getByTestId('filter-close').click();
+    await expect(filterPane(page)).toBeHidden();
+    await expect(spotMarkers(page)).toHaveCount(onMap.length);
+    await page.evaluate(() => window.__lumivista!.store.dispatch('setFoundLocation', { lat: 49.79, lng: 9.9 }));
+    await page.getByTestId('open-filter').click();
+    await expect(filterPane(page).locator('.featureChip.on')).toHaveCount(10);
   });
 
   test('restrictions, chips and the time window', async ({ page }) => {
@@ -243,5 +254,25 @@ test.describe('spot list', () => {
     // One ad after every five spots and after the last short group; the loading element is gone at the end.
     expect(whole.ads).toEqual(Array.from({ length: Math.ceil(listed.length / 5) }, (_, i) => 550005 + 5 * i));
     await expect(list(page).locator('.listLoading')).toHaveCount(0);
+  });
+
+  test('with 5 000 spots only the rows in view are built while scrolling', async ({ page }) => {
+    const spots = await openMapTab(page);
+    await page.getByTestId('to-list').click();
+    await expect(list(page)).toHaveAttribute('data-rows', '6');
+    // The map view hands a new result list to the list, which restarts with it.
+    await page.evaluate((template) => {
+      const many = Array.from({ length: 5000 }, (_, i) => ({ ...template, id: 1_000_000 + i, D: i / 1000 }));
+      (window.__lumivista!.store as unknown as { commit(m: string, v: unknown): void }).commit('SETNearSpots', many);
+    }, spots[0]);
+    await expect(list(page)).toHaveAttribute('data-rows', '6');
+    let built = 0;
+    for (let page_ = 2; page_ <= 30; page_++) {
+      await scrollOffset(page, (page_ - 1) * 6 * 310);
+      await expect(list(page)).toHaveAttribute('data-rows', String(page_ * 6));
+      built = Math.max(built, await list(page).locator('.listRow').count());
+    }
+    expect(built).toBeGreaterThan(0);
+    expect(built).toBeLessThanOrEqual(8);
   });
 });
