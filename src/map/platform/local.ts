@@ -65,6 +65,14 @@ class LocalMap implements PlatformMap {
     this.base = new BaseMapLayer(this.type, `${geoBase()}/places`).addTo(this.leaflet);
     this.resize = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => this.leaflet.invalidateSize());
     this.resize?.observe(container);
+    // the visible area, readable from the page (browser journeys compare against it)
+    const publish = () => {
+      const b = this.getBounds();
+      if (b) container.dataset.bounds = JSON.stringify([b.south, b.west, b.north, b.east]);
+      container.dataset.zoom = String(this.leaflet.getZoom());
+    };
+    this.leaflet.on('moveend zoomend resize', publish);
+    publish();
   }
 
   getCenter(): LatLng {

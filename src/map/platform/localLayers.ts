@@ -16,12 +16,15 @@ abstract class CanvasLayer extends L.Layer {
   protected ctx: CanvasRenderingContext2D | null = null;
   private frame = 0;
 
-  constructor(private readonly paneName: string) {
+  constructor(
+    private readonly paneName: string,
+    private readonly className: string,
+  ) {
     super();
   }
 
   onAdd(map: L.Map): this {
-    this.canvas = L.DomUtil.create('canvas', 'lumivista-canvas-layer') as HTMLCanvasElement;
+    this.canvas = L.DomUtil.create('canvas', `lumivista-canvas-layer ${this.className}`) as HTMLCanvasElement;
     this.canvas.style.pointerEvents = 'none';
     this.ctx = this.canvas.getContext('2d');
     map.getPane(this.paneName)!.appendChild(this.canvas);
@@ -145,7 +148,7 @@ export class BaseMapLayer extends CanvasLayer {
     type: string,
     private readonly placesUrl: string,
   ) {
-    super('tilePane');
+    super('tilePane', 'lumivista-base');
     this.palette = paletteFor(type);
   }
 
@@ -264,7 +267,7 @@ export class ClusterLayer extends CanvasLayer {
   private readonly pointImage: HTMLImageElement;
 
   constructor(private readonly config: ClustererOptions) {
-    super('overlayPane');
+    super('overlayPane', 'lumivista-clusters');
     this.clusterImage = image(config.style.url, () => this.schedule());
     this.pointImage = image(config.markerIcon.url, () => this.schedule());
   }
@@ -310,6 +313,9 @@ export class ClusterLayer extends CanvasLayer {
     );
     const { style, markerIcon } = this.config;
     this.drawn = [];
+    // what is drawn, readable from the page (browser journeys check it)
+    this.canvas.dataset.points = String(items.reduce((n, i) => n + i.count, 0));
+    this.canvas.dataset.clusters = String(items.filter((i) => i.clusterId !== undefined).length);
     ctx.textAlign = 'center';
     ctx.textBaseline = 'middle';
     ctx.font = 'bold 13px sans-serif';

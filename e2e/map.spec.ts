@@ -1,0 +1,214 @@
+import type { Page } from '@playwright/test';
+import { test, expect, gotoApp, appState, FALLBACK } from './harness';
+
+// Map tab journeys on the local map (Leaflet) against the local server and its demo data.
+
+interface Spot {
+  id: number;
+  lat: number;
+  lng: number;
+  D: number;
+  show_in_map: boolean | null;
+  spot_details: Array<{ title: string }>;
+}
+
+const map = (page: Page) => page.getByTestId('map');
+const spotMarkers = (page: Page) => page.locator('.leaflet-marker-pane img[title]');
+
+/** Fails the test on any console error or uncaught exception. */
+function watchConsole(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('console', (m) => void (m.type() === 'error' && errors.push(m.text())));
+  page.on('pageerror', (e) => errors.push(String(e)));
+  return errors;
+}
+
+async function openMap(page: Page) {
+  await gotoApp(page, '/tabs/Karte');
+  await expect(page.getByTestId('position-text')).not.toBeEmpty();
+  await page.waitForFunction(() => (window.__lumivista!.store.getters.nearSpots as unknown[]).length > 0);
+}
+
+async function zoom(page: Page) {
+  return Number(await map(page).getAttribute('data-zoom'));
+}
+
+/** Zooms with the keyboard (a first click on an empty corner gives the map the focus). */
+async function zoomTo(page: Page, level: number) {
+  await map(page).click({ position: { x: 8, y: 400 } });
+  for (let z = await zoom(page); z !== level; z = await zoom(page)) await page.keyboard.press(z > level ? 'Minus' : 'Equal');
+}
+
+/** Opacity (0..255) of the radius shade at a point of the map, in CSS pixels from its top left. */
+function shadeAt(page: Page, x: number, y: number) {
+  return map(page).evaluate(
+    (el, [x, y]) => {
+      const canvas = el.querySelector('.leaflet-overlay-pane canvas:not(.lumivista-canvas-layer)') as HTMLCanvasElement;
+      const box = el.getBoundingClientRect();
+      const r = canvas.getBoundingClientRect();
+      const px = ((box.left + x - r.left) * canvas.width) / r.width;
+      const py = ((box.top + y - r.top) * canvas.height) / r.height;
+      return canvas.getContext('2d')!.getImageData(px, py, 1, 1).data[3];
+    },
+    [x, y],
+  );
+}
+
+async function mapCentrePx(page: Page) {
+  const box = (await map(page).boundingBox())!;
+  return { x: box.width / 2, y: box.height / 2, box };
+}
+
+/** Other spots (not near) inside the visible bounds, from the store and the map's published bounds. */
+async function expectedOtherSpotsInView(page: Page) {
+  const near = new Set((await appState<Spot[]>(page, 'nearSpots')).map((s) => s.id));
+  const all = await appState<Array<{ id: number; lat: number; lng: number }>>(page, 'allSpots');
+  const [south, west, north, east] = JSON.parse((await map(page).getAttribute('data-bounds'))!) as number[];
+  return all.filter((s) => !near.has(s.id) && s.lat >= south && s.lat <= north && s.lng >= west && s.lng <= east).length;
+}
+
+test.describe('map tab', () => {
+  test('near spots as markers, the current location, grey clusters outside and the shade; 20 km reloads and redraws', async ({ page }) => {
+    const errors = watchConsole(page);
+    await openMap(page);
+    const near = await appState<Spot[]>(page, 'nearSpots');
+    expect(near.every((s) => s.D <= 10)).toBe(true);
+    await expect(spotMarkers(page)).toHaveCount(near.filter((s) => s.show_in_map !== false).length);
+    await expect(page.locator('.leaflet-marker-pane img[src="/assets/icon/current_location.png"]')).toHaveCount(1);
+
+    await zoomTo(page, 9);
+    const { x, y } = await mapCentrePx(page);
+    // zoom 9 at this latitude: about 196 m per pixel, so 10 km ≈ 51 px and 20 km ≈ 102 px
+    await expect.poll(() => shadeAt(page, x, y)).toBe(0);
+    expect(await shadeAt(page, x + 75, y)).toBeGreaterThan(50);
+
+    await zoomTo(page, 6);
+    const clusters = page.locator('canvas.lumivista-clusters');
+    const expected = await expectedOtherSpotsInView(page);
+    expect(expected).toBeGreaterThan(5);
+    await expect.poll(async () => Number(await clusters.getAttribute('data-points'))).toBe(expected);
+    expect(Number(await clusters.getAttribute('data-clusters'))).toBeGreaterThan(0);
+
+    await zoomTo(page, 9);
+    await page.getByTestId('radius-line').click();
+    await page.locator('ion-action-sheet button', { hasText: /^20km$/ }).click();
+    await expect(page.getByTestId('radius-text')).toHaveText('Within a radius of 20km');
+    await page.waitForFunction(() => (window.__lumivista!.store.getters.nearSpots as Array<{ D: number }>).some((s) => s.D > 10));
+    const wider = await appState<Spot[]>(page, 'nearSpots');
+    expect(wider.length).toBeGreaterThan(near.length);
+    await expect(spotMarkers(page)).toHaveCount(wider.filter((s) => s.show_in_map !== false).length);
+    await expect.poll(() => shadeAt(page, x + 75, y)).toBe(0);
+    expect(await shadeAt(page, x + 150, y)).toBeGreaterThan(50);
+    expect(errors).toEqual([]);
+  });
+
+  test('dragging the centre out of the radius offers "Change location to here", which reloads there', async ({ page }) => {
+    const errors = watchConsole(page);
+    await openMap(page);
+    await zoomTo(page, 11);
+    const button = page.getByTestId('change-location-here');
+    await expect(button).toHaveCount(0);
+    const { box } = await mapCentrePx(page);
+    // zoom 11: about 49 m per pixel; two drags of 300 px move the centre some 29 km east
+    for (let i = 0; i < 2; i++) {
+      await page.mouse.move(box.x + 340, box.y + 500);
+      await page.mouse.down();
+      await page.mouse.move(box.x + 190, box.y + 500, { steps: 5 });
+      await page.mouse.move(box.x + 40, box.y + 500, { steps: 5 });
+      await page.mouse.up();
+    }
+    await expect(button).toHaveText('Change location to here');
+    const before = await appState<Spot[]>(page, 'nearSpots');
+    await button.click();
+    await expect(button).toHaveCount(0);
+    const position = await appState<{ lat: number; lng: number }>(page, 'currentPosition');
+    expect(position.lng - FALLBACK.lng).toBeGreaterThan(0.3);
+    expect(Math.abs(position.lat - FALLBACK.lat)).toBeLessThan(0.05);
+    await expect.poll(() => zoom(page)).toBe(12);
+    await page.waitForFunction((ids) => {
+      const now = (window.__lumivista!.store.getters.nearSpots as Array<{ id: number }>).map((s) => s.id).join();
+      return now !== ids;
+    }, before.map((s) => s.id).join());
+    const after = await appState<Spot[]>(page, 'nearSpots');
+    const { getDistance } = { getDistance: (a: { lat: number; lng: number }, b: Spot) => Math.hypot((a.lat - b.lat) * 111.2, (a.lng - b.lng) * 71.7) };
+    expect(after.every((s) => getDistance(position, s) < 10.5)).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  test('a city typed in the location panel offers suggestions and "Show spots" moves the results there', async ({ page }) => {
+    const errors = watchConsole(page);
+    await openMap(page);
+    await page.getByTestId('location-search').click();
+    await expect(page.getByText('Choose your location to find a spot')).toBeVisible();
+    await page.getByTestId('location-input').fill('Berl');
+    await expect(page.getByTestId('suggestions').locator('.suggestion').first()).toContainText('Berlin');
+    await page.getByTestId('location-input').fill('Berlin');
+    await page.getByTestId('show-spots').click();
+    await expect(page.getByTestId('location-panel')).toHaveCount(0);
+    await expect(page.getByTestId('position-text')).toContainText('Berlin');
+    const position = await appState<{ lat: number; lng: number }>(page, 'currentPosition');
+    expect(Math.abs(position.lat - 52.52)).toBeLessThan(0.1);
+    await page.waitForFunction(() => (window.__lumivista!.store.getters.nearSpots as Array<{ lat: number }>).every((s) => s.lat > 52));
+    expect((await appState<Spot[]>(page, 'nearSpots')).length).toBeGreaterThan(0);
+
+    // an empty field is refused with a note, and the loading overlay goes away
+    await page.getByTestId('location-search').click();
+    await page.getByTestId('show-spots').click();
+    await expect(page.locator('ion-alert')).toContainText('Please input a valid city name');
+    expect(await appState(page, 'loading')).toBe(false);
+    await page.locator('ion-alert button', { hasText: 'OK' }).click();
+
+    // a place the geocoder does not know: the system alert, the text stays
+    const message = new Promise<string>((resolve) =>
+      page.once('dialog', (d) => {
+        resolve(d.message());
+        void d.dismiss();
+      }),
+    );
+    await page.getByTestId('location-input').fill('Qqxxzzyy');
+    await page.getByTestId('show-spots').click();
+    expect(await message).toBe('Geocode was not successful for the following reason: ZERO_RESULTS');
+    await expect(page.getByTestId('location-input')).toHaveValue('Qqxxzzyy');
+    expect(await appState(page, 'loading')).toBe(false);
+    expect(errors).toEqual([]);
+  });
+
+  test('a marker opens the card; its title opens the spot page with the spot’s id', async ({ page }) => {
+    const errors = watchConsole(page);
+    await openMap(page);
+    const near = await appState<Spot[]>(page, 'nearSpots');
+    const nearest = [...near].filter((s) => s.show_in_map !== false).sort((a, b) => a.D - b.D)[0];
+    await page.locator(`.leaflet-marker-pane img[title="${nearest.spot_details[0].title}"]`).click();
+    await expect(page.getByTestId('footer-title')).toHaveText(nearest.spot_details[0].title);
+    expect(await zoom(page)).toBe(18);
+    await expect(page.getByTestId('footer-distance')).toHaveText(`${Math.round(nearest.D * 1000)}m`);
+    await page.getByTestId('footer-title').click();
+    await expect(page).toHaveURL(new RegExp(`/tabs/Spot\\?id=${nearest.id}&D=`));
+    expect(errors).toEqual([]);
+  });
+
+  test('a spot name in capitals narrows the results after about a second; an unknown one gets the alert', async ({ page }) => {
+    const errors = watchConsole(page);
+    await openMap(page);
+    const near = await appState<Spot[]>(page, 'nearSpots');
+    const shown = near.filter((s) => s.show_in_map !== false);
+    const title = shown[0].spot_details[0].title;
+    const word = title.split(/\s+/).sort((a, b) => b.length - a.length)[0];
+    const matching = shown.filter((s) => s.spot_details[0].title.toLowerCase().includes(word.toLowerCase()));
+    expect(matching.length).toBeLessThan(shown.length);
+
+    await page.getByTestId('open-search').click();
+    await page.getByTestId('spot-search').fill(word.toUpperCase());
+    await expect(spotMarkers(page)).toHaveCount(shown.length);
+    await expect(spotMarkers(page)).toHaveCount(matching.length, { timeout: 3000 });
+
+    await page.getByTestId('spot-search').fill('zzqqxx unknown');
+    const alert = page.locator('ion-alert');
+    await expect(alert).toContainText('Sorry...');
+    await expect(alert).toContainText('Unfortunately, there is no photo spot that matches your input.');
+    await expect(alert.locator('button')).toHaveText(['Cancel', 'Submit new spots']);
+    await expect(spotMarkers(page)).toHaveCount(0);
+    await alert.locator('button', { hasText: 'Cancel' }).click();
+    expect(errors).toEqual([]);
+  });
+});
