@@ -2,7 +2,9 @@
 // related-spots pane and opening a related spot.
 import type { Page } from '@playwright/test';
 import { test, expect, gotoApp, startServer, FALLBACK, type TestServer } from './harness';
+import { makeServiceKey } from '../backend/src/auth/tokens';
 import { getDistanceFromLatLonInKm } from '../src/core/geo';
+import { TEST_JWT_SECRET } from './env';
 import { formatDayAndTime, resolveTimeZone, sunDataFromReply, sunTimesUrl } from '../src/spot/sunTimes';
 
 interface SpotRecord {
@@ -39,6 +41,14 @@ async function releasedSpots(stack: TestServer): Promise<SpotRecord[]> {
   return ((await res.json()) as SpotRecord[]).filter((s) => s.spot_details.length === 1);
 }
 
+/** Spot ids linked to a details row, in the backend's order. */
+async function relatedOf(stack: TestServer, detailsId: number): Promise<number[]> {
+  const res = await fetch(`${stack.url}/rest/v1/related_spots?select=related_spot(spotID(id))&origin_spot=eq.${detailsId}`, {
+    headers: { apikey: stack.anonKey, Authorization: `Bearer ${stack.anonKey}` },
+  });
+  return ((await res.json()) as { related_spot: { spotID: { id: number } } }[]).map((r) => r.related_spot.spotID.id);
+}
+
 const metres = (s: SpotRecord, from = FALLBACK) => Math.round(getDistanceFromLatLonInKm(from.lat, from.lng, s.lat, s.lng) * 1000);
 
 async function openSpot(page: Page, id: number) {
@@ -46,6 +56,9 @@ async function openSpot(page: Page, id: number) {
 }
 
 const spotPage = (page: Page) => page.locator('.spotPage');
+/** Top edge of the related-spots pane (below the viewport while hidden). */
+const paneTop = async (page: Page) => (await page.locator('.related-spots-pane .pane').boundingBox())?.y ?? Infinity;
+const paneAtMiddle = async (page: Page) => Math.abs(page.viewportSize()!.height - 300 - (await paneTop(page))) < 20;
 
 test.describe('spot page', () => {
   test('opened from the map card: distance, photos, restrictions, hours, features, map and photo tabs', async ({ page, stack }) => {
@@ -126,10 +139,7 @@ test.describe('spot page', () => {
     const origin = spots.find((s) => (s.spot_details[0].related_spots_count[0]?.count ?? 0) >= 1);
     expect(origin, 'the seed has related spots').toBeTruthy();
     const detailsId = origin!.spot_details[0].id;
-    const res = await fetch(`${stack.url}/rest/v1/related_spots?select=related_spot(spotID(id))&origin_spot=eq.${detailsId}`, {
-      headers: { apikey: stack.anonKey, Authorization: `Bearer ${stack.anonKey}` },
-    });
-    const relatedIds = ((await res.json()) as { related_spot: { spotID: { id: number } } }[]).map((r) => r.related_spot.spotID.id);
+    const relatedIds = await relatedOf(stack, detailsId);
     const related = relatedIds.map((id) => spots.find((s) => s.id === id)!);
 
     await openSpot(page, origin!.id);
@@ -145,6 +155,10 @@ test.describe('spot page', () => {
     await expect(pane.locator('.relatedDistance')).toHaveText(
       related.map((s) => `${(getDistanceFromLatLonInKm(FALLBACK.lat, FALLBACK.lng, s.lat, s.lng)).toFixed(2)}km`),
     );
+    // two entries or fewer: the pane stays at its middle break after both timers
+    await page.waitForTimeout(1500);
+    expect(related.length).toBeLessThanOrEqual(2);
+    expect(await paneAtMiddle(page)).toBe(true);
 
     const target = related[0];
     await pane.locator('.relatedText').first().click();
@@ -159,6 +173,12 @@ test.describe('spot page', () => {
     await expect(view.locator('.weatherWidget .temp')).toHaveText(/°C/);
     await expect(view.locator('.adDiv')).toHaveCount(3);
     for (const ad of await view.locator('.adDiv').all()) await expect(ad).toHaveAttribute('data-zone-index', String(spotAdIndex(d.city)));
+
+    // the opened spot's own button reloads the pane with its own related spots
+    const own = await relatedOf(stack, d.id);
+    expect(own.length).toBeGreaterThan(0);
+    await view.locator('.showRelatedSpotsButton').click();
+    await expect(pane.locator('.relatedTitle')).toHaveText(own.map((id) => spots.find((s) => s.id === id)!.spot_details[0].title));
   });
 
   test('late replies of the previous spot leave the next spot as it is', async ({ page, stack }) => {
@@ -231,5 +251,90 @@ test.describe('spot page', () => {
     } finally {
       await server.dispose();
     }
+  });
+
+  test('the pane rises with three related spots, shows photos, asks a guest to log in and forgets its spot when dragged closed', async ({ page }) => {
+    const server = await startServer();
+    try {
+      const spots = await releasedSpots(server);
+      const origin = spots.find((s) => s.spot_details[0].related_spots_count[0]?.count === 2)!;
+      const extra = spots.find((s) => s.id !== origin.id && s.images.length === 1)!;
+      const service = await makeServiceKey(TEST_JWT_SECRET);
+      const added = await fetch(`${server.url}/rest/v1/related_spots`, {
+        method: 'POST',
+        headers: { apikey: service, Authorization: `Bearer ${service}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ origin_spot: origin.spot_details[0].id, related_spot: extra.spot_details[0].id, relationship: 'test' }),
+      });
+      expect(added.status).toBe(201);
+
+      await page.goto(`${server.url}/`);
+      await page.waitForFunction(() => !!window.__lumivista);
+      await page.evaluate((id) => window.__lumivista!.router.push(`/tabs/Spot?id=${id}`), origin.id);
+      const view = spotPage(page);
+      await view.locator('.showRelatedSpotsButton').click();
+      const pane = page.locator('.related-spots-pane .pane');
+      const top = () => paneTop(page);
+      const atMiddle = () => paneAtMiddle(page);
+      const viewport = page.viewportSize()!.height;
+      await expect(page.locator('.relatedRow')).toHaveCount(3);
+      // middle break first, then up to 800 px once dragging is allowed
+      await expect.poll(top, { timeout: 5000 }).toBeLessThan(viewport - 700);
+
+      // a spot with one photo: the viewer has no arrows; closing it brings the pane back at the middle
+      await page.locator(`.relatedRow[data-spot-id="${extra.id}"] .relatedPhotos`).click();
+      const viewer = page.locator('.relatedPhotoViewer');
+      await expect(viewer.locator('.photoCounter')).toHaveText('1/1');
+      await expect(viewer.locator('.swiper-button-prev')).toHaveCount(0);
+      await expect.poll(top).toBeGreaterThanOrEqual(viewport);
+      await viewer.locator('.relatedPhotoClose').click();
+      await expect(viewer).toHaveCount(0);
+      await expect.poll(atMiddle).toBe(true);
+
+      // a guest who saves is asked to log in, and the pane steps aside
+      await page.locator('.relatedRow').first().locator('.relatedSave').click();
+      const alert = page.locator('ion-alert');
+      await expect(alert).toContainText('Please Login to use this functionality');
+      await expect.poll(top).toBeGreaterThanOrEqual(viewport);
+      await alert.getByRole('button', { name: 'Cancel' }).click();
+
+      // dragged down to the bottom break it closes and the store forgets the spot
+      await view.locator('.showRelatedSpotsButton').click();
+      await expect.poll(() => page.evaluate(() => window.__lumivista!.store.getters.relatedSpotsSearch)).toBe(origin.spot_details[0].id);
+      // risen again: dragging is allowed from now on
+      await expect.poll(top, { timeout: 5000 }).toBeLessThan(viewport - 700);
+      await page.waitForTimeout(400);
+      const from = (await pane.boundingBox())!;
+      const cdp = await page.context().newCDPSession(page);
+      const touch = (type: string, y: number) =>
+        cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: from.x + from.width / 2, y }] });
+      await touch('touchStart', from.y + 20);
+      for (let y = from.y + 40; y <= viewport - 5; y += 40) {
+        await touch('touchMove', y);
+        await page.waitForTimeout(16);
+      }
+      await touch('touchEnd', viewport - 5);
+      await expect.poll(() => page.evaluate(() => window.__lumivista!.store.getters.relatedSpotsSearch)).toBeNull();
+      await expect(page.locator('.relatedRow')).toHaveCount(0);
+    } finally {
+      await server.dispose();
+    }
+  });
+
+  test.describe('on a German device', () => {
+    test.use({ locale: 'de-DE' });
+
+    test('shows German day names, a 24-hour day and time line ending in Uhr, and the Fotoinfos tab', async ({ page, stack }) => {
+      const spots = await releasedSpots(stack);
+      const spot = spots.find((s) => s.timezone === 'America/New_York')!;
+      await gotoApp(page);
+      await expect.poll(() => page.evaluate(() => window.__lumivista!.store.getters.language)).toBe('DE');
+      await page.evaluate((id) => window.__lumivista!.router.push(`/tabs/Spot?id=${id}`), spot.id);
+      const view = spotPage(page);
+      await expect(view.locator('[data-tab="photo"]')).toHaveText('Fotoinfos');
+      const weekday = formatDayAndTime(new Date(), 'DE', 'America/New_York').split(/[ ,]/)[0];
+      await expect(view.locator('.spotLocalTimeValue')).toHaveText(new RegExp(`^${weekday},? \\d\\d:\\d\\d Uhr$`));
+      await expect(view.locator('.openDay').first()).toHaveText('Montag');
+      await expect(view.locator('.openDay').last()).toHaveText('Sonntag');
+    });
   });
 });
