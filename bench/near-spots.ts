@@ -1,0 +1,65 @@
+// Near-spots latency through /rest/v1 with 100 000 synthetic spots.
+// PostgreSQL when BENCH_DATABASE_URL or TEST_DATABASE_URL is set (a fresh database is made and dropped), else PGlite.
+// Usage: tsx bench/near-spots.ts [--spots 100000] [--connections 50] [--seconds 10]
+import autocannon from 'autocannon';
+import { startStack } from '../backend/test/stack';
+import { seedScale } from '../backend/seed/scale';
+
+const arg = (name: string, fallback: number) => {
+  const i = process.argv.indexOf(`--${name}`);
+  return i >= 0 ? Number(process.argv[i + 1]) : fallback;
+};
+
+const FALLBACK = { lat: 49.78978890715324, lng: 9.891189389306007 };
+const SELECT = 'id,lat,lng,thumbnail(src),origin,show_in_map,show_in_list,images!spots_images(src),spot_details(id,title,description,features,type(image,name,map_img,id),city,restrictions(name,img),opening_times(short),related_spots_count(count))';
+
+function nearPath(km: number) {
+  const dLat = ((km / 6371) * 180) / Math.PI;
+  const dLng = ((Math.asin(km / 6371) / Math.cos((FALLBACK.lat * Math.PI) / 180)) * 180) / Math.PI;
+  const q = new URLSearchParams({ select: SELECT, status: 'eq.RELEASE' });
+  q.append('lat', `gte.${FALLBACK.lat - dLat}`);
+  q.append('lat', `lte.${FALLBACK.lat + dLat}`);
+  q.append('lng', `gte.${FALLBACK.lng - dLng}`);
+  q.append('lng', `lte.${FALLBACK.lng + dLng}`);
+  q.append('spot_details.language', 'eq.EN');
+  return `/rest/v1/spots?${q}`;
+}
+
+export async function benchNearSpots() {
+  const spots = arg('spots', 100_000);
+  const connections = arg('connections', 50);
+  const seconds = arg('seconds', 10);
+  const url = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
+  if (url) process.env.TEST_DATABASE_URL = url;
+  const stack = await startStack({ postgres: !!url, env: { DATABASE_POOL_SIZE: String(connections) } });
+  try {
+    const t0 = performance.now();
+    await seedScale(stack.db, spots);
+    console.log(`database: ${stack.db.kind}; seeded ${spots} spots in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+    const results: Record<string, unknown>[] = [];
+    for (const km of [10, 100]) {
+      const path = nearPath(km);
+      const probe = await fetch(stack.url + path, { headers: { apikey: stack.anonKey } });
+      const rows = ((await probe.json()) as unknown[]).length;
+      const r = await autocannon({
+        url: stack.url + path,
+        connections,
+        duration: seconds,
+        headers: { apikey: stack.anonKey, authorization: `Bearer ${stack.anonKey}`, 'accept-profile': 'public' },
+      });
+      const line = { radiusKm: km, rows, connections, requests: r.requests.total, p50ms: r.latency.p50, p99ms: r.latency.p99, errors: r.errors + r.non2xx };
+      results.push(line);
+      console.log(`near spots ${km} km (${rows} spots): p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms, ${r.requests.total} requests, ${line.errors} errors`);
+    }
+    return results;
+  } finally {
+    await stack.close();
+  }
+}
+
+if (process.argv[1]?.endsWith('near-spots.ts')) {
+  benchNearSpots().catch((err: Error) => {
+    console.error(err.message);
+    process.exit(1);
+  });
+}
