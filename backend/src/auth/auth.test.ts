@@ -46,6 +46,13 @@ describe.each(kinds)('auth service on %s', (kind) => {
     expect(await users(email)).toBe(accounts);
   });
 
+  it('makes one account of five sign-ups for one address at the same moment', async () => {
+    const results = await Promise.all(Array.from({ length: 5 }, () => signUp('rush@example.com')));
+    expect(results.filter((r) => r.data.session).length).toBe(1);
+    expect(results.filter((r) => r.error?.message === 'User already registered').length).toBe(4);
+    expect(await users('rush@example.com')).toBe(1);
+  });
+
   it.each([
     ['the right password', 'demo@lumivista.test', 'demo-password-1', null],
     ['a wrong password', 'demo@lumivista.test', 'wrong-password', 'Invalid login credentials'],

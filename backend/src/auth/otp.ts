@@ -19,23 +19,24 @@ export type Issued = { code: string } | { retryAfterSeconds: number };
 
 /** A fresh code for the address, replacing any earlier one; or how long to wait before the next. */
 export async function issueCode(db: Db, secret: string, userId: string, email: string): Promise<Issued> {
-  return db.transaction(async (tx) => {
-    const { rows } = await tx.query<{ wait: number }>(
-      `select ceil(extract(epoch from (created_at + make_interval(secs => $2)) - now()))::int as wait
-         from auth_local.email_codes where email = $1 for update`,
-      [email, RESEND_SECONDS],
-    );
-    if (rows.length && rows[0].wait > 0) return { retryAfterSeconds: rows[0].wait };
-    const code = newCode();
-    await tx.query(
-      `insert into auth_local.email_codes (email, user_id, code_hash, attempts, created_at, expires_at)
-       values ($1, $2, $3, 0, now(), now() + make_interval(mins => $4))
-       on conflict (email) do update set user_id = excluded.user_id, code_hash = excluded.code_hash,
-         attempts = 0, created_at = excluded.created_at, expires_at = excluded.expires_at`,
-      [email, userId, hashCode(secret, email, code), CODE_TTL_MINUTES],
-    );
-    return { code };
-  });
+  const code = newCode();
+  // One statement decides and writes, so two requests at once cannot both get a code.
+  const { rows } = await db.query(
+    `insert into auth_local.email_codes as c (email, user_id, code_hash, attempts, created_at, expires_at)
+     values ($1, $2, $3, 0, now(), now() + make_interval(mins => $4))
+     on conflict (email) do update set user_id = excluded.user_id, code_hash = excluded.code_hash,
+       attempts = 0, created_at = excluded.created_at, expires_at = excluded.expires_at
+       where c.created_at <= now() - make_interval(secs => $5)
+     returning email`,
+    [email, userId, hashCode(secret, email, code), CODE_TTL_MINUTES, RESEND_SECONDS],
+  );
+  if (rows.length) return { code };
+  const wait = await db.query<{ wait: number }>(
+    `select greatest(1, ceil(extract(epoch from (created_at + make_interval(secs => $2)) - now())))::int as wait
+       from auth_local.email_codes where email = $1`,
+    [email, RESEND_SECONDS],
+  );
+  return { retryAfterSeconds: wait.rows[0]?.wait ?? RESEND_SECONDS };
 }
 
 /** The user id the code was issued for, when it is right, live and not used up; else null. */

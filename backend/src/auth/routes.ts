@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppDeps } from '../app';
 import type { Config } from '../config';
-import type { Db } from '../db/types';
+import { isDbError, type Db } from '../db/types';
 import {
   addIdentity, createUser, findIdentity, findUserByEmail, findUserById, isEmail, normaliseEmail, refreshSession,
   sessionExists, startSession, userJson,
@@ -120,12 +120,18 @@ async function signUp(req: FastifyRequest, config: Config, db: Db, mailer: Maile
   await limited(db, config, [[`signup:ip:${req.ip}`, LIMITS.signUpPerIp]]);
   const hash = await hashPassword(password);
   const confirmed = !config.requireEmailConfirmation;
-  const outcome = await db.transaction(async (tx) => {
-    if (await findUserByEmail(tx, email)) return { taken: true as const };
-    const user = await createUser(tx, { email, passwordHash: hash, confirmed, provider: 'email' });
-    if (confirmed) return { session: await startSession(tx, config, user.id, 'password') };
-    return { user };
-  });
+  const outcome = await db
+    .transaction(async (tx) => {
+      if (await findUserByEmail(tx, email)) return { taken: true as const };
+      const user = await createUser(tx, { email, passwordHash: hash, confirmed, provider: 'email' });
+      if (confirmed) return { session: await startSession(tx, config, user.id, 'password') };
+      return { user };
+    })
+    .catch((err: unknown) => {
+      // Two sign-ups for one address at the same moment: the database's unique address decides.
+      if (isDbError(err) && err.code === '23505') return { taken: true as const };
+      throw err;
+    });
   if ('taken' in outcome) throw new AuthError(422, 'user_already_exists', 'User already registered');
   if ('session' in outcome) return outcome.session;
   // Confirmation on: the account waits for the code mailed to it; no session yet.
