@@ -201,6 +201,26 @@ test.describe('spot list', () => {
     const built = await list(page).locator('.listRow').count();
     expect(built).toBeLessThan(6);
 
+    // Every built card shows the related-spots button exactly when its spot has related spots.
+    const related = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('.ListenAnsicht .spotCard')].map((card) => ({
+        id: Number(card.dataset.spotId),
+        button: card.querySelector('.showRelatedSpotsButton')?.textContent?.trim() ?? null,
+      })),
+    );
+    expect(related.some((card) => card.button !== null)).toBe(true);
+    for (const { id, button } of related) {
+      const count = (listed.find((s) => s.id === id) as unknown as { spot_details: { related_spots_count: { count: number }[] }[] })
+        .spot_details[0].related_spots_count[0]?.count;
+      expect(button).toBe(count === undefined ? null : `${count}${count === 1 ? 'related Spot' : 'related Spots'}`);
+    }
+
+    // The photos icon opens the carousel of that spot's photos.
+    await firstCard.locator('.photosButton').click();
+    await expect(page.getByTestId('photo-counter')).toHaveText(`1/${(listed[0] as unknown as { images: unknown[] }).images.length}`);
+    await page.getByTestId('photo-close').click();
+    await expect(page.getByTestId('photo-carousel')).toHaveCount(0);
+
     // Scrolling to the end asks for the next page: five more spots and the second ad.
     await scrollOffset(page, 6 * 310);
     await expect(list(page)).toHaveAttribute('data-rows', '12');
