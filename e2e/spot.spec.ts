@@ -282,11 +282,11 @@ test.describe('spot page', () => {
 
       // a spot with one photo: the viewer has no arrows; closing it brings the pane back at the middle
       await page.locator(`.relatedRow[data-spot-id="${extra.id}"] .relatedPhotos`).click();
-      const viewer = page.locator('.relatedPhotoViewer');
-      await expect(viewer.locator('.photoCounter')).toHaveText('1/1');
+      const viewer = page.getByTestId('photo-carousel');
+      await expect(viewer.getByTestId('photo-counter')).toHaveText('1/1');
       await expect(viewer.locator('.swiper-button-prev')).toHaveCount(0);
       await expect.poll(top).toBeGreaterThanOrEqual(viewport);
-      await viewer.locator('.relatedPhotoClose').click();
+      await viewer.getByTestId('photo-close').click();
       await expect(viewer).toHaveCount(0);
       await expect.poll(atMiddle).toBe(true);
 
