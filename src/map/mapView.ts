@@ -24,15 +24,28 @@ export function otherSpots<T extends { id: number }>(allSpots: readonly T[], nea
   return allSpots.filter((s) => !near.has(s.id));
 }
 
-/** Those of the spots whose decimal position lies inside the bounds. */
+const decimal = (v: number | string): number => (typeof v === 'number' ? v : parseFloat(v));
+
+/**
+ * Those of the spots whose decimal position lies inside the bounds. Runs on every bounds change
+ * over up to all known spots, so it compares numbers in place instead of building positions.
+ */
 export function inBounds<T extends ClusterPoint>(spots: readonly T[], bounds: VisibleBounds): T[] {
+  const { north, south, east, west } = bounds;
+  const wraps = west > east;
   const out: T[] = [];
-  for (const s of spots) if (bounds.contains({ lat: parseFloat(String(s.lat)), lng: parseFloat(String(s.lng)) })) out.push(s);
+  for (let i = 0; i < spots.length; i++) {
+    const s = spots[i];
+    const lat = decimal(s.lat);
+    if (!(lat >= south && lat <= north)) continue;
+    const lng = decimal(s.lng);
+    if (wraps ? lng >= west || lng <= east : lng >= west && lng <= east) out.push(s);
+  }
   return out;
 }
 
 export function toLatLng(p: { lat: number | string; lng: number | string }): LatLng {
-  return { lat: parseFloat(String(p.lat)), lng: parseFloat(String(p.lng)) };
+  return { lat: decimal(p.lat), lng: decimal(p.lng) };
 }
 
 export interface CardState<T> {

@@ -14,7 +14,8 @@ export interface ClusterItem {
   clusterId?: number;
 }
 
-const OPTIONS = { radius: 60, maxZoom: 17, minZoom: 0 };
+// the maps never zoom out further than 3
+const OPTIONS = { radius: 60, maxZoom: 17, minZoom: 3 };
 
 type Props = { id: number };
 

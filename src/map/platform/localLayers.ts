@@ -237,12 +237,18 @@ export class BaseMapLayer extends CanvasLayer {
     ctx.textAlign = 'center';
     ctx.textBaseline = 'middle';
     ctx.lineJoin = 'round';
+    // the most populous first; a label that would overlap one already drawn is left out
+    const taken: Array<[number, number, number, number]> = [];
     for (const place of this.labels) {
       const [mx, my] = mercator(place.lat, place.lng);
       const x = mx * view.scale - view.left;
       const y = my * view.scale - view.top;
       if (x < -100 || x > view.width + 100 || y < -20 || y > view.height + 20) continue;
       ctx.font = `${place.population > 500000 ? 'bold 15px' : place.population > 50000 ? 'bold 13px' : '12px'} sans-serif`;
+      const half = ctx.measureText(place.name).width / 2 + 4;
+      const box: [number, number, number, number] = [x - half, y - 10, x + half, y + 10];
+      if (taken.some((t) => box[0] < t[2] && box[2] > t[0] && box[1] < t[3] && box[3] > t[1])) continue;
+      taken.push(box);
       ctx.strokeStyle = p.halo;
       ctx.lineWidth = 3;
       ctx.strokeText(place.name, x, y);
