@@ -278,6 +278,45 @@ describe.each(kinds)('auth service on %s', (kind) => {
     expect(await res.json()).toEqual(expect.objectContaining({ code, msg: expect.any(String) }));
   });
 
+  it('answers bad input with a 4xx in the auth error shape and changes nothing', async () => {
+    const before = await count('select (select count(*) from auth.users) + (select count(*) from auth_local.sessions) as n', []);
+    const cases: Array<[string, string, unknown, Record<string, string>?]> = [
+      ['POST', '/signup', { email: 123, password: 'secret-pass-1' }],
+      ['POST', '/signup', { email: 'a@b.de', password: { x: 1 } }],
+      ['POST', '/signup', { email: `${'x'.repeat(300)}@example.com`, password: 'secret-pass-1' }],
+      ['POST', '/signup', { email: 'long@example.com', password: 'ü'.repeat(40) }],
+      ['POST', '/token?grant_type=password', { email: ['demo@lumivista.test'], password: 'demo-password-1' }],
+      ['POST', '/token?grant_type=password', 'just a string'],
+      ['POST', '/token?grant_type=magic', {}],
+      ['POST', '/token', {}],
+      ['POST', '/token?grant_type=refresh_token', { refresh_token: 42 }],
+      ['POST', '/token?grant_type=refresh_token', { refresh_token: 'x'.repeat(5000) }],
+      ['POST', '/token?grant_type=id_token', { provider: 'google' }],
+      ['POST', '/token?grant_type=id_token', { id_token: 'a.b.c' }],
+      ['POST', '/otp', { email: null }],
+      ['POST', '/verify', { email: 'demo@lumivista.test', token: 123456, type: 'email' }],
+      ['POST', '/verify', { email: 'demo@lumivista.test', token: '123456', type: 'sms' }],
+      ['POST', '/verify', { email: 'demo@lumivista.test', token: "1' or '1'='1", type: 'email' }],
+      ['GET', '/user', undefined, { authorization: 'Bearer garbage' }],
+      ['GET', '/user', undefined, { authorization: `Bearer ${s.anonKey}` }],
+      ['GET', '/user', undefined, {}],
+      ['PUT', '/user', { password: 'new-secret-1' }, { authorization: `Bearer ${s.serviceKey}` }],
+      ['POST', '/logout?scope=everything', undefined, { authorization: 'Bearer x.y.z' }],
+    ];
+    for (const [method, path, payload, headers] of cases) {
+      const res = await fetch(`${s.url}/auth/v1${path}`, {
+        method,
+        headers: { apikey: s.anonKey, 'content-type': 'application/json', ...headers },
+        body: payload === undefined ? undefined : JSON.stringify(payload),
+      });
+      const body = (await res.json()) as { code?: unknown; msg?: unknown };
+      expect.soft(res.status, `${method} ${path} ${JSON.stringify(payload)}`).toBeGreaterThanOrEqual(400);
+      expect.soft(res.status, `${method} ${path} ${JSON.stringify(payload)}`).toBeLessThan(500);
+      expect.soft(body, `${method} ${path}`).toMatchObject({ code: expect.any(String), msg: expect.any(String) });
+    }
+    expect(await count('select (select count(*) from auth.users) + (select count(*) from auth_local.sessions) as n', [])).toBe(before);
+  });
+
   it('shows the dev mailbox and the identity provider page', async () => {
     const html = await (await fetch(`${s.url}/dev/mailbox`)).text();
     expect(html).toContain('Your Lumivista code');
