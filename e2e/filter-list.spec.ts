@@ -262,7 +262,8 @@ test.describe('spot list', () => {
       .sort((a, b) => (a.spot_details[0].type?.id ?? 0) - (b.spot_details[0].type?.id ?? 0));
 
     await page.getByTestId('to-list').click();
-    await scrollOffset(page, 2 * 310);
+    await scrollOffset(page, 6 * 310);
+    await expect(list(page)).toHaveAttribute('data-rows', '12');
     await page.getByTestId('mode-button').click();
     await page.locator('ion-action-sheet button', { hasText: 'Category' }).click();
     await expect.poll(() => page.evaluate(() => window.__lumivista!.store.getters.sortBy)).toBe('category');
@@ -274,6 +275,17 @@ test.describe('spot list', () => {
     // One ad after every five spots and after the last short group; the loading element is gone at the end.
     expect(whole.ads).toEqual(Array.from({ length: Math.ceil(listed.length / 5) }, (_, i) => 550005 + 5 * i));
     await expect(list(page).locator('.listLoading')).toHaveCount(0);
+
+    // Save asks for the save pane with that spot and stays on the list; the title opens the spot page.
+    await scrollOffset(page, 0);
+    const first = list(page).locator(`.spotCard[data-spot-id="${listed[0].id}"]`);
+    await first.locator('.saveButton').click();
+    await expect.poll(() => page.evaluate(() => window.__lumivista!.store.getters.cupFotospotID)).toBe(listed[0].id);
+    await expect(page).toHaveURL(/\/tabs\/Karte$/);
+    // whatever the pane answers a guest with, it is closed before going on
+    await page.locator('ion-alert').evaluateAll((alerts) => alerts.forEach((a) => void (a as unknown as { dismiss(): Promise<boolean> }).dismiss()));
+    await first.locator('.title').click();
+    await expect(page).toHaveURL(new RegExp(`/tabs/Spot\\?id=${listed[0].id}&D=${listed[0].D}$`));
   });
 
   test('with 5 000 spots only the rows in view are built while scrolling', async ({ page }) => {
