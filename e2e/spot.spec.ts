@@ -323,18 +323,32 @@ test.describe('spot page', () => {
   test.describe('on a German device', () => {
     test.use({ locale: 'de-DE' });
 
-    test('shows German day names, a 24-hour day and time line ending in Uhr, and the Fotoinfos tab', async ({ page, stack }) => {
+    test('shows German day names, a 24-hour day and time line ending in Uhr, the Fotoinfos tab, and keeps its spot when an id finds nothing', async ({ page, stack }) => {
       const spots = await releasedSpots(stack);
       const spot = spots.find((s) => s.timezone === 'America/New_York')!;
       await gotoApp(page);
       await expect.poll(() => page.evaluate(() => window.__lumivista!.store.getters.language)).toBe('DE');
-      await page.evaluate((id) => window.__lumivista!.router.push(`/tabs/Spot?id=${id}`), spot.id);
       const view = spotPage(page);
+      const push = (id: number) => page.evaluate((i) => window.__lumivista!.router.push(`/tabs/Spot?id=${i}`), id);
+      // a spot that is not there: the first display stays empty
+      await push(987654);
       await expect(view.locator('[data-tab="photo"]')).toHaveText('Fotoinfos');
+      await page.waitForLoadState('networkidle');
+      await expect(view.locator('.spotTitle')).toHaveText('');
+      await expect(view.locator('.photoCounter, .spotActions, .weatherWidget, .adDiv')).toHaveCount(0);
+
+      await push(spot.id);
+      await expect(view.locator('.spotTitle')).toHaveText(/\S/);
+      const title = await view.locator('.spotTitle').textContent();
       const weekday = formatDayAndTime(new Date(), 'DE', 'America/New_York').split(/[ ,]/)[0];
       await expect(view.locator('.spotLocalTimeValue')).toHaveText(new RegExp(`^${weekday},? \\d\\d:\\d\\d Uhr$`));
       await expect(view.locator('.openDay').first()).toHaveText('Montag');
       await expect(view.locator('.openDay').last()).toHaveText('Sonntag');
+
+      // a later load that finds nothing keeps the spot on screen
+      await push(987654);
+      await page.waitForLoadState('networkidle');
+      await expect(view.locator('.spotTitle')).toHaveText(title!);
     });
   });
 });
