@@ -45,6 +45,8 @@ export async function benchNearSpots() {
         url: stack.url + path,
         connections,
         duration: seconds,
+        // the load generator runs beside the server's event loop, not on it
+        workers: 2,
         headers: { apikey: stack.anonKey, authorization: `Bearer ${stack.anonKey}`, 'accept-profile': 'public' },
       });
       const line = { radiusKm: km, rows, connections, requests: r.requests.total, p50ms: r.latency.p50, p99ms: r.latency.p99, errors: r.errors + r.non2xx };

@@ -26,9 +26,17 @@ export async function openPglite(dataDir?: string): Promise<Db> {
     kind: 'pglite',
     query: (sql, params) => enqueue(() => query(sql, params)),
     exec: (sql) => enqueue(() => exec(sql)),
-    transaction: (fn) =>
+    transaction: (fn, opts) =>
       enqueue(async () => {
         await pg.exec('begin');
+        if (opts?.setup) {
+          try {
+            await pg.exec(opts.setup);
+          } catch (err) {
+            await pg.exec('rollback');
+            throw err;
+          }
+        }
         try {
           const result = await fn(tx);
           await pg.exec('commit');

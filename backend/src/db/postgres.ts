@@ -28,11 +28,11 @@ export async function openPostgres(connectionString: string, max = 20): Promise<
     kind: 'postgres',
     query: root.query,
     exec: root.exec,
-    async transaction(fn) {
+    async transaction(fn, opts) {
       const client = await pool.connect();
       let broken = false;
       try {
-        await client.query('begin');
+        await client.query(opts?.setup ? `begin; ${opts.setup}` : 'begin');
         const result = await fn(wrap(client));
         await client.query('commit');
         return result;

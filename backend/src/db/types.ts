@@ -10,8 +10,11 @@ export interface Tx {
 }
 
 export interface Db extends Tx {
-  /** Runs fn inside BEGIN/COMMIT; rolls back when fn throws. Never call db.query from inside fn: use tx. */
-  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /**
+   * Runs fn inside BEGIN/COMMIT; rolls back when fn throws. Never call db.query from inside fn: use tx.
+   * `setup`: statements without parameters sent together with BEGIN (one round trip).
+   */
+  transaction<T>(fn: (tx: Tx) => Promise<T>, opts?: { setup?: string }): Promise<T>;
   close(): Promise<void>;
   kind: 'pglite' | 'postgres';
 }

@@ -166,18 +166,21 @@ export async function registerRest(app: FastifyInstance, { config, db }: AppDeps
   async function asCaller<T>(caller: Caller, fn: (tx: Tx) => Promise<T>, rollback = false): Promise<T> {
     const undo = { result: undefined as T | undefined };
     try {
+      // Role and claims go with BEGIN in one round trip. Both are safe as literals: the role is one of
+      // ROLES, the claims travel base64-encoded.
+      const claims = Buffer.from(JSON.stringify(caller.claims)).toString('base64');
+      const setup = `select set_config('role', '${caller.role}', true), ` +
+        `set_config('request.jwt.claims', convert_from(decode('${claims}', 'base64'), 'UTF8'), true), ` +
+        `set_config('statement_timeout', '15s', true)`;
+      if (!ROLES.has(caller.role) || !/^[A-Za-z0-9+/=]*$/.test(claims)) throw new RestError(401, 'PGRST301', 'JWT role is not allowed');
       return await db.transaction(async (tx) => {
-        await tx.query(
-          `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('statement_timeout', '15s', true)`,
-          [caller.role, JSON.stringify(caller.claims)],
-        );
         const result = await fn(tx);
         if (rollback) {
           undo.result = result;
           throw undo;
         }
         return result;
-      });
+      }, { setup });
     } catch (err) {
       if (err === undo) return undo.result as T;
       const e = toRestError(err, caller.role === 'anon');
