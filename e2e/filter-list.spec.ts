@@ -183,6 +183,24 @@ test.describe('map filter', () => {
   });
 });
 
+test.describe('map filter on a German device', () => {
+  test.use({ locale: 'de-DE' });
+
+  test('with nothing changed every spot stays, nature spots ("Natur") included', async ({ page }) => {
+    const spots = await openMapTab(page);
+    const onMap = spots.filter((s) => s.show_in_map !== false);
+    expect(onMap.some((s) => s.spot_details[0]?.type?.name === 'Natur')).toBe(true);
+    await page.getByTestId('open-filter').click();
+    await filterPane(page).locator('.categoryRow').click();
+    await expect(page.locator('ion-alert .alert-checkbox-label').nth(3)).toHaveText('Natur');
+    await page.locator('ion-alert .alert-button', { hasText: 'OK' }).click();
+    await filterPane(page).locator('.showResults').click();
+    await expect(filterPane(page)).toBeHidden();
+    await expect(spotMarkers(page)).toHaveCount(onMap.length);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+  });
+});
+
 test.describe('spot list', () => {
   test('pages of five with ads, loading more on scroll, offset kept, map button', async ({ page }) => {
     const spots = await openMapTab(page);
