@@ -44,13 +44,23 @@ export function buildAddedMessage(doc: Document, content: AddedToastContent): Do
   return frag;
 }
 
-/** Replaces the plain message of a shown toast element by the picture and the bold name. */
-export function decorateToast(toast: HTMLElement, content: AddedToastContent): boolean {
-  const messages = toast.shadowRoot?.querySelectorAll<HTMLElement>('.toast-message');
-  if (!messages || messages.length === 0) return false;
-  messages.forEach((m) => {
-    m.replaceChildren(buildAddedMessage(toast.ownerDocument, content));
+function decorateMessages(root: ShadowRoot, content: AddedToastContent): void {
+  root.querySelectorAll<HTMLElement>('.toast-message').forEach((m) => {
+    if (m.querySelector('.fotospot-added-text')) return;
+    m.replaceChildren(buildAddedMessage(root.ownerDocument, content));
     Object.assign(m.style, { display: 'flex', alignItems: 'center', minHeight: '50px' });
   });
-  return true;
+}
+
+/**
+ * Replaces the plain message of a shown toast by the picture and the bold name, also after the
+ * toast renders its message anew (it does so once it is up, for screen readers).
+ */
+export function decorateToast(toast: HTMLElement, content: AddedToastContent): void {
+  const root = toast.shadowRoot;
+  if (!root) return;
+  decorateMessages(root, content);
+  const observer = new MutationObserver(() => decorateMessages(root, content));
+  observer.observe(root, { childList: true, subtree: true });
+  toast.addEventListener('ionToastDidDismiss', () => observer.disconnect(), { once: true });
 }

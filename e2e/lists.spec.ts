@@ -1,0 +1,196 @@
+import type { Page } from '@playwright/test';
+import { makeServiceKey } from '../backend/src/auth/tokens';
+import { TEST_JWT_SECRET } from './env';
+import { DEMO, OTHER, expect, gotoApp, signInAs, test } from './harness';
+
+/** Reads the database through REST with the service key, past every user's row rules. */
+async function asService<T>(page: Page, query: string): Promise<T[]> {
+  const key = await makeServiceKey(TEST_JWT_SECRET);
+  const res = await page.request.get(`/rest/v1/${query}`, { headers: { apikey: key, authorization: `Bearer ${key}` } });
+  expect(res.ok()).toBe(true);
+  return res.json();
+}
+
+const paneTop = (page: Page) =>
+  page.locator('.save-to-list-pane .pane').evaluate((el) => Math.round(el.getBoundingClientRect().top - window.innerHeight));
+const alertBox = (page: Page) => page.locator('ion-alert');
+const alertButton = (page: Page, text: string) => alertBox(page).locator('button', { hasText: text });
+
+/** Taps the save icon of a home carousel entry (bringing it into view first). */
+async function saveFromHome(page: Page, spotId: number) {
+  const slide = page.locator(`.fotospotsMain[data-type="New"] .swiper-slide[data-spot-id="${spotId}"]`);
+  await slide.evaluate((el) => {
+    const swiper = (el.closest('.swiper') as HTMLElement & { swiper: { slideToLoop(i: number, speed: number): void } }).swiper;
+    swiper.slideToLoop(Number(el.getAttribute('data-swiper-slide-index')), 0);
+  });
+  await slide.locator('.saveIcon').click();
+}
+
+async function signedInHome(page: Page, who = DEMO) {
+  await gotoApp(page);
+  await signInAs(page, who.email, who.password);
+  // the home carousels are rebuilt 5 s after their entries arrive; let that pass before tapping
+  await expect(page.locator('.fotospotsMain[data-type="New"] .swiper-slide')).toHaveCount(5);
+  await page.waitForTimeout(5500);
+}
+
+test.describe('save-to-list pane', () => {
+  test('a new list "Trips": pane hides, toast with the bold name, "Show" opens it; the same spot again is refused', async ({ page }) => {
+    await signedInHome(page);
+    const spotId = Number(await page.locator('.fotospotsMain[data-type="New"] .swiper-slide-active').getAttribute('data-spot-id'));
+    await saveFromHome(page, spotId);
+
+    // presented at the middle break, then raised to 400 px
+    await expect.poll(() => paneTop(page)).toBe(-400);
+    const pane = page.locator('.save-to-list-pane');
+    await expect(pane.locator('.cupHeading')).toHaveText('Save spot in');
+    await expect(pane.locator('.cupName')).toHaveText(['Würzburg favourites', 'Weekend trip']);
+
+    await pane.locator('.cupAdd').click();
+    await expect(alertBox(page).locator('.alert-title')).toHaveText('Name of list');
+    await alertBox(page).locator('input').fill('Trips');
+    await alertButton(page, 'OK').click();
+    await expect.poll(() => paneTop(page)).toBe(0);
+
+    const toast = page.locator('ion-toast.fotospot-added-toast');
+    await expect(toast.locator('.toast-message')).toHaveText('added to Photo Spot list Trips', { timeout: 15_000 });
+    await expect(toast.locator('b.fotospot-added-name')).toHaveText('Trips');
+    const [{ thumbnail }] = await asService<{ thumbnail: { thumbnail: string } }>(page, `spots?select=thumbnail(thumbnail)&id=eq.${spotId}`);
+    await expect(toast.locator('img.fotospot-added-picture')).toHaveAttribute('src', thumbnail.thumbnail);
+
+    await toast.locator('button', { hasText: 'Show' }).click();
+    await expect(page).toHaveURL(/\/tabs\/SpotListe\?id=\d+$/);
+    const listId = Number(new URL(page.url()).searchParams.get('id'));
+    await expect(page.locator('.spotListe .listTitle')).toHaveText('Trips');
+    await expect(page.locator('.spotListe .spotCard')).toHaveCount(1);
+    await expect(page.locator(`.spotListe .spotCard[data-spot-id="${spotId}"]`)).toBeVisible();
+
+    // again into the same list: refused, nothing inserted, the pane stays
+    await page.locator('.tab-bar .tab-startseite').click();
+    await saveFromHome(page, spotId);
+    await expect.poll(() => paneTop(page)).toBeLessThan(-250);
+    await pane.locator(`.cupSlide[data-list-id="${listId}"]`).click();
+    await expect(alertBox(page).locator('.alert-message')).toHaveText('Spot is already in list');
+    await alertButton(page, 'OK').click();
+    expect(await paneTop(page)).toBeLessThan(-250);
+    expect(await asService(page, `list_to_spot_relationship?select=spotID&fotospot_listID=eq.${listId}`)).toEqual([{ spotID: spotId }]);
+
+    // any navigation hides the pane (the pane covers the tab bar; a screen's own link does the same)
+    await page.evaluate(() => window.__lumivista!.router.push('/tabs/Karte'));
+    await expect.poll(() => paneTop(page)).toBe(0);
+  });
+
+  test('an empty name is refused; a list without spots shows an empty picture', async ({ page }) => {
+    await signedInHome(page);
+    const spotId = Number(await page.locator('.fotospotsMain[data-type="New"] .swiper-slide-active').getAttribute('data-spot-id'));
+    const before = await asService(page, 'fotospots_lists?select=id');
+    await saveFromHome(page, spotId);
+    await page.locator('.save-to-list-pane .cupAdd').click();
+    await alertButton(page, 'OK').click();
+    await expect(alertBox(page).locator('.alert-message')).toHaveText('Please input a valid name');
+    await alertButton(page, 'OK').click();
+    expect(await asService(page, 'fotospots_lists?select=id')).toHaveLength(before.length);
+
+    // an empty list made on My Goals shows in the pane with an empty picture
+    await page.evaluate(() => window.__lumivista!.router.push('/tabs/MeineGoals'));
+    await page.locator('.createCollageButton').click();
+    await alertBox(page).locator('input').fill('Empty one');
+    await alertButton(page, 'OK').click();
+    const tile = page.locator('.profileCollage', { hasText: 'Empty one' });
+    await expect(tile.locator('.listCount')).toHaveText('0 Spot');
+    await expect(page.locator('.tileGrid > *').last()).toHaveClass(/createCollageButton/);
+    await page.locator('.tab-bar .tab-startseite').click();
+    await saveFromHome(page, spotId);
+    const slide = page.locator('.save-to-list-pane .cupSlide', { hasText: 'Empty one' });
+    await expect(slide.locator('.cupPictureEmpty')).toHaveCount(1);
+  });
+});
+
+test.describe('My Goals and the list screen', () => {
+  test('tiles with their counts; rename and remove on the list screen, My Goals follows; delete removes tile and entries', async ({ page }) => {
+    await gotoApp(page);
+    await signInAs(page, DEMO.email, DEMO.password);
+    await page.locator('.tab-bar .tab-meinegoals').click();
+    await expect(page).toHaveURL(/\/tabs\/MeineGoals$/);
+
+    const userId = await page.evaluate(() => (window.__lumivista!.store.getters.userInfo as { id: string }).id);
+    const lists = await asService<{ id: number; name: string; list_to_spot_relationship: unknown[] }>(
+      page,
+      `fotospots_lists?select=id,name,list_to_spot_relationship(spotID)&author=eq.${userId}&order=id`,
+    );
+    const tiles = page.locator('.profileCollage');
+    await expect(tiles.locator('.listName')).toHaveText(lists.map((l) => l.name));
+    const label = (n: number) => `${n} ${n >= 2 ? 'Spots' : 'Spot'}`;
+    await expect(tiles.locator('.listCount')).toHaveText(lists.map((l) => label(l.list_to_spot_relationship.length)));
+    await expect(page.locator('.profileCollage[data-list-id] .collageCell img').first()).toHaveAttribute('src', /.+/);
+
+    const weekend = lists.find((l) => l.name === 'Weekend trip')!;
+    await page.locator(`.profileCollage[data-list-id="${weekend.id}"] .listName`).click();
+    await expect(page).toHaveURL(new RegExp(`/tabs/SpotListe\\?id=${weekend.id}$`));
+    const cards = page.locator('.spotListe .spotCard');
+    await expect(cards).toHaveCount(2);
+
+    // the photo icon opens the viewer, not the spot
+    const first = cards.first();
+    const firstSpot = Number(await first.getAttribute('data-spot-id'));
+    const photos = await asService<{ images: unknown[] }>(page, `spots?select=images!spots_images(src)&id=eq.${firstSpot}`);
+    await first.locator('.photoIcon').click();
+    await expect(page.locator('.photoViewer .viewerCounter')).toHaveText(`1/${photos[0].images.length}`);
+    await expect(page.locator('.spotListe ion-header')).toBeHidden();
+    await expect(page).toHaveURL(new RegExp(`/tabs/SpotListe\\?id=${weekend.id}$`));
+    await page.locator('.photoViewer .viewerClose').click();
+    await expect(page.locator('.photoViewer')).toHaveCount(0);
+
+    // remove the first spot; the remove icon does not open the spot either
+    await first.locator('.removeIcon').click();
+    await expect(alertBox(page).locator('.alert-title')).toHaveText('Remove Photo Spot');
+    await expect(alertBox(page).locator('.alert-message')).toHaveText(
+      'Are you sure you want to remove this Photo Spot from the Photo Spot list?',
+    );
+    await alertButton(page, 'Remove now').click();
+    await expect(cards).toHaveCount(1);
+    await expect(page.locator(`.spotListe .spotCard[data-spot-id="${firstSpot}"]`)).toHaveCount(0);
+    await expect(page).toHaveURL(new RegExp(`/tabs/SpotListe\\?id=${weekend.id}$`));
+
+    // rename: the empty text is saved as it is, then a real name
+    for (const name of ['', 'Weekend 2']) {
+      await page.locator('.spotListe .editIcon').click();
+      await expect(alertBox(page).locator('.alert-title')).toHaveText('Rename Photo Spot list');
+      await expect(alertBox(page).locator('input')).toHaveAttribute('placeholder', 'New name');
+      await alertBox(page).locator('input').fill(name);
+      await alertButton(page, 'OK').click();
+      await expect(page.locator('.spotListe .listTitle')).toHaveText(name);
+      await expect.poll(async () => (await asService<{ name: string }>(page, `fotospots_lists?select=name&id=eq.${weekend.id}`))[0].name).toBe(name);
+    }
+
+    // My Goals follows after the store's reload
+    await page.locator('.spotListe .backArrow').click();
+    await expect(page).toHaveURL(/\/tabs\/MeineGoals$/);
+    const tile = page.locator(`.profileCollage[data-list-id="${weekend.id}"]`);
+    await expect(tile.locator('.listName')).toHaveText('Weekend 2');
+    await expect(tile.locator('.listCount')).toHaveText('1 Spot');
+
+    // delete: the name in double quotes, then the tile and its entries are gone
+    await tile.locator('.deleteIcon').click();
+    await expect(page).toHaveURL(/\/tabs\/MeineGoals$/);
+    await expect(alertBox(page).locator('.alert-title')).toHaveText('Delete Photo Spot list');
+    await expect(alertBox(page).locator('.alert-message')).toHaveText('Are you sure you want to delete the Photo Spot list "Weekend 2"?');
+    await alertButton(page, 'Delete now').click();
+    await expect(tile).toHaveCount(0);
+    expect(await asService(page, `fotospots_lists?select=id&id=eq.${weekend.id}`)).toEqual([]);
+    expect(await asService(page, `list_to_spot_relationship?select=spotID&fotospot_listID=eq.${weekend.id}`)).toEqual([]);
+  });
+
+  test('another user opening a list of the demo user sees an empty screen', async ({ page }) => {
+    await gotoApp(page);
+    const [demo] = await asService<{ id: string }>(page, `users?select=id&email=eq.${encodeURIComponent(DEMO.email)}`);
+    const [list] = await asService<{ id: number; name: string }>(page, `fotospots_lists?select=id,name&author=eq.${demo.id}&order=id&limit=1`);
+    await signInAs(page, OTHER.email, OTHER.password);
+    await page.evaluate((id) => window.__lumivista!.router.push(`/tabs/SpotListe?id=${id}`), list.id);
+    await expect(page).toHaveURL(new RegExp(`/tabs/SpotListe\\?id=${list.id}$`));
+    await page.waitForTimeout(1000);
+    await expect(page.locator('.spotListe .listTitle')).toHaveText('');
+    await expect(page.locator('.spotListe .spotCard')).toHaveCount(0);
+    await expect(page.locator('.spotListe')).not.toContainText(list.name);
+  });
+});
