@@ -128,6 +128,13 @@ async function serveAppFromDisk(page: Page) {
 
 test.describe('connectivity', () => {
   let server: TestServer;
+  async function openWithBackendDown(page: Page) {
+    await server.stop();
+    await serveAppFromDisk(page);
+    await page.goto(server.url + '/');
+    return page.locator('.no-internet');
+  }
+
   test.beforeAll(async () => {
     server = await startServer();
   });
@@ -136,17 +143,16 @@ test.describe('connectivity', () => {
   });
 
   test('with the backend stopped the notice shows; "Test connection" removes it once it is back', async ({ page }) => {
-    await server.stop();
-    await serveAppFromDisk(page);
-    await page.goto(server.url + '/');
-    const notice = page.locator('.no-internet');
+    const notice = await openWithBackendDown(page);
     await expect(notice.locator('h2')).toHaveText('No internet connection!');
     await expect(notice.locator('img')).toHaveAttribute('alt', 'No Internet');
     await expect(notice.locator('img')).toHaveAttribute('src', '/assets/image/noInternet_EN.svg');
     await expect(notice).toContainText('you need a stable internet connection. Please check your settings.');
 
-    // still down: the notice stays
+    // still down: once the new test has failed, the notice is still there
+    const failed = page.waitForEvent('requestfailed', (r) => r.url().includes('/rpc/ping_test'));
     await notice.getByText('Test connection').click();
+    await failed;
     await expect(notice).toBeVisible();
 
     await server.start();
@@ -157,10 +163,7 @@ test.describe('connectivity', () => {
   test.describe('German', () => {
     test.use({ locale: 'de-DE' });
     test('a failed test in German shows the German notice and picture', async ({ page }) => {
-      await server.stop();
-      await serveAppFromDisk(page);
-      await page.goto(server.url + '/');
-      const notice = page.locator('.no-internet');
+      const notice = await openWithBackendDown(page);
       await expect(notice.locator('h2')).toHaveText('Keine Internetverbindung!');
       await expect.poll(() => page.evaluate(() => window.__lumivista!.store.getters.language)).toBe('DE');
       await notice.getByText('Verbindung testen').click();
