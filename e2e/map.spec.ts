@@ -211,4 +211,53 @@ test.describe('map tab', () => {
     await alert.locator('button', { hasText: 'Cancel' }).click();
     expect(errors).toEqual([]);
   });
+
+  test('the card steps through the results; after three moves the fourth shows the ad for the city', async ({ page }) => {
+    const errors = watchConsole(page);
+    await openMap(page);
+    const near = [...(await appState<Spot[]>(page, 'nearSpots'))].sort((a, b) => a.D - b.D);
+    const first = near.find((s) => s.show_in_map !== false)!;
+    await page.locator(`.leaflet-marker-pane img[title="${first.spot_details[0].title}"]`).click();
+    const at = near.indexOf(first);
+    const title = page.getByTestId('footer-title');
+    for (let i = 1; i <= 3; i++) {
+      await page.getByTestId('card-next').click();
+      await expect(title).toHaveText(near[(at + i) % near.length].spot_details[0].title);
+    }
+    await page.getByTestId('card-next').click();
+    await expect(title).toHaveCount(0);
+    const frame = page.getByTestId('map-footer').locator('iframe');
+    const city = (near[(at + 3) % near.length].spot_details[0] as unknown as { city: string }).city;
+    const zones: Record<string, string> = { Würzburg: '12455', Bamberg: '12456', Schweinfurt: '12465' };
+    await expect(frame).toHaveAttribute('src', new RegExp(`/www/delivery/afr\\.php\\?zoneid=${zones[city] ?? '12451'}&cb=\\d+$`));
+    await page.getByTestId('card-next').click();
+    await expect(title).toHaveText(near[(at + 4) % near.length].spot_details[0].title);
+    await page.getByTestId('card-close').click();
+    await expect(page.getByTestId('map-footer')).toHaveCount(0);
+    expect(await zoom(page)).toBe(15);
+    expect(errors).toEqual([]);
+  });
+
+  test.describe('where there are no spots', () => {
+    test.use({ position: { lat: 40.0, lng: -30.0 } });
+    test('the map tab says so once', async ({ page }) => {
+      const errors = watchConsole(page);
+      await gotoApp(page);
+      await page.waitForFunction(() => window.__lumivista!.store.getters.loading === false);
+      expect(await appState<Spot[]>(page, 'nearSpots')).toEqual([]);
+      await page.evaluate(() => window.__lumivista!.router.push('/tabs/Karte'));
+      const alert = page.locator('ion-alert');
+      await expect(alert).toContainText('Unfortunately there are no Photo Spots in our system for this region yet.');
+      // no second alert follows the first
+      await page.waitForTimeout(500);
+      await expect(alert).toHaveCount(1);
+      await alert.locator('button', { hasText: 'Cancel' }).click();
+      await expect(alert).toHaveCount(0);
+      // the list cannot be opened without near spots
+      await page.getByTestId('to-list').click();
+      await expect(page.locator('ion-alert')).toContainText('Sorry...');
+      expect(errors).toEqual([]);
+    });
+  });
 });
+
