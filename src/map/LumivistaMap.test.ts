@@ -1,0 +1,190 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { createStore } from 'vuex';
+import { nextTick } from 'vue';
+import { key } from '@/core/store';
+import { i18n, loadLanguage } from '@/core/i18n';
+import { boundsFrom } from './platform/bounds';
+import type { LatLng, MapOptions, MarkerOptions, PolygonOptions } from './platform/types';
+
+// The map view against a recording map service; the service itself is covered by its adapters'
+// tests and the browser journeys. The service and its ready signal arrive when the test says so.
+const service = vi.hoisted(() => ({ resolvePlatform: (_: unknown) => {}, resolveReady: () => {} }));
+vi.mock('./platform', () => ({
+  getMapPlatform: () => new Promise((r) => (service.resolvePlatform = r)),
+  mapsReady: new Promise<void>((r) => (service.resolveReady = r)),
+}));
+vi.mock('@/core/ui/alerts', () => ({ presentAlert: vi.fn(async () => ({})), systemAlert: vi.fn() }));
+
+function recordingPlatform() {
+  const calls: string[] = [];
+  const handlers = new Map<string, () => void>();
+  let center: LatLng = { lat: 0, lng: 0 };
+  let zoom = 0;
+  const made = { map: null as MapOptions | null, markers: [] as MarkerOptions[], polygons: [] as PolygonOptions[], paths: [] as unknown[], clustered: [] as number[][] };
+  const map = {
+    getCenter: () => center,
+    setCenter: (c: LatLng) => {
+      center = c;
+      calls.push(`center ${c.lat},${c.lng}`);
+    },
+    getZoom: () => zoom,
+    setZoom: (z: number) => {
+      zoom = z;
+      calls.push(`zoom ${z}`);
+    },
+    getMapTypeId: () => 'roadmap',
+    setMapTypeId: (t: string) => calls.push(`type ${t}`),
+    getBounds: () => boundsFrom({ north: center.lat + 1, south: center.lat - 1, east: center.lng + 1, west: center.lng - 1 }),
+    on: (event: string, fn: () => void) => {
+      handlers.set(event, fn);
+      return { remove: () => handlers.delete(event) };
+    },
+    destroy: () => {},
+  };
+  const platform = {
+    kind: 'local',
+    createMap: (_el: HTMLElement, options: MapOptions) => {
+      made.map = options;
+      center = options.center;
+      zoom = options.zoom;
+      return map;
+    },
+    createMarker: (options: MarkerOptions) => {
+      made.markers.push(options);
+      return { setMap: () => {}, setPosition: () => {}, onTap: () => ({ remove() {} }) };
+    },
+    createClusterer: () => ({ prepare: () => {}, setPoints: (p: Array<{ id: number }>) => made.clustered.push(p.map((s) => s.id)), size: () => 0, destroy: () => {} }),
+    createPolygon: (options: PolygonOptions) => {
+      made.polygons.push(options);
+      return { setPaths: (p: unknown) => made.paths.push(p), getPaths: () => [], setMap: () => {} };
+    },
+  };
+  return { platform, made, calls, handlers, map };
+}
+
+const spot = (id: number, D: number, extra: Record<string, unknown> = {}) => ({
+  id,
+  lat: 49.79 + id / 1000,
+  lng: String(9.9 + id / 1000),
+  D,
+  show_in_map: true,
+  show_in_list: true,
+  spot_details: [{ id: id + 100, title: `Spot ${id}`, city: 'Würzburg', type: { map_img: `/pins/${id}.png` }, related_spots_count: [] }],
+  ...extra,
+});
+
+function makeStore(nearSpots: unknown[]) {
+  const dispatched: Array<[string, unknown]> = [];
+  const store = createStore({
+    state: () => ({
+      nearSpots,
+      allSpots: [
+        { id: 1, lat: 49.791, lng: 9.901 },
+        { id: 50, lat: 49.5, lng: 9.5 },
+        { id: 51, lat: 52.5, lng: 13.4 },
+      ],
+      coordinates: { lat: 49.79, lng: 9.89 },
+      distance: 10,
+      mapType: 'terrain',
+      loading: false,
+    }),
+    getters: {
+      nearSpots: (s) => s.nearSpots,
+      allSpots: (s) => s.allSpots,
+      currentPosition: (s) => s.coordinates,
+      distance: (s) => s.distance,
+      mapType: (s) => s.mapType,
+      loading: (s) => s.loading,
+      showFilter: () => false,
+      showLocationChange: () => false,
+    },
+    mutations: {
+      set: (s, [k, v]: [string, unknown]) => void ((s as Record<string, unknown>)[k] = v),
+    },
+    actions: {
+      setFoundLocation: (_c, p) => void dispatched.push(['setFoundLocation', p]),
+    },
+  });
+  return { store, dispatched };
+}
+
+async function mountMap(nearSpots: unknown[]) {
+  const { default: LumivistaMap } = await import('./LumivistaMap.vue');
+  const { store, dispatched } = makeStore(nearSpots);
+  const stubs = { MapFilter: true, KarteTopElements: true, ListenAnsicht: true, MapFooter: true, RelatedSpots: true };
+  const wrapper = mount(LumivistaMap, { global: { plugins: [[store, key], i18n], stubs }, attachTo: document.body });
+  return { wrapper, store, dispatched };
+}
+
+beforeAll(() => loadLanguage('en'));
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.innerHTML = '';
+});
+
+describe('LumivistaMap', () => {
+  it('creates the map with its fixed options, the three marker sets and, 100 ms after mounting, the shade', async () => {
+    const rec = recordingPlatform();
+    const { wrapper } = await mountMap([spot(1, 0.5), spot(2, 0.2, { show_in_map: false }), spot(3, 0.9)]);
+    service.resolvePlatform(rec.platform);
+    service.resolveReady();
+    await flushPromises();
+    expect(rec.made.map).toMatchObject({ zoom: 15, minZoom: 3, mapTypeId: 'terrain', disableDefaultUI: true, center: { lat: 49.79, lng: 9.89 } });
+    expect(rec.made.map!.styles).toEqual([
+      { featureType: 'poi.business', stylers: [{ visibility: 'off' }] },
+      { featureType: 'transit', elementType: 'labels.icon', stylers: [{ visibility: 'off' }] },
+    ]);
+    const markers = rec.made.markers.map((m) => [m.icon.url, m.icon.width, m.icon.height, m.position.lng]);
+    expect(markers).toEqual([
+      ['assets/icon/current_location.png', 30, 30, 9.89],
+      ['/pins/1.png', 22, 32, 9.901],
+      ['/pins/3.png', 22, 32, 9.903],
+    ]);
+    expect(rec.made.polygons).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(100);
+    await nextTick();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(rec.made.polygons).toHaveLength(1);
+    expect(rec.made.polygons[0]).toMatchObject({ strokeWeight: 0, fillColor: '#000', fillOpacity: 0.3 });
+    const hole = rec.made.polygons[0].paths[2];
+    expect(Math.max(...hole.map((p) => p.lat)) - 49.79).toBeCloseTo((10 / 6371) * (180 / Math.PI), 6);
+    // other spots: not near (id 1 is), inside the bounds (id 51 is not)
+    expect(rec.made.clustered.at(-1)).toEqual([50]);
+    wrapper.unmount();
+  });
+
+  it('queues what is asked before the map is ready and runs it in order afterwards', async () => {
+    const rec = recordingPlatform();
+    const { wrapper, store } = await mountMap([spot(1, 0.5)]);
+    (wrapper.vm as unknown as { setMapCenterFromParent(p: LatLng): void }).setMapCenterFromParent({ lat: 48.1, lng: 11.5 });
+    store.commit('set', ['mapType', 'satellite']);
+    store.commit('set', ['coordinates', { lat: 52.5, lng: 13.4 }]);
+    await nextTick();
+    expect(rec.calls).toEqual([]);
+    service.resolvePlatform(rec.platform);
+    service.resolveReady();
+    await flushPromises();
+    expect(rec.calls).toEqual(['center 48.1,11.5', 'type satellite', 'center 52.5,13.4', 'zoom 12']);
+    wrapper.unmount();
+  });
+
+  it('a centre outside the radius offers "Change location to here", which hands the centre to the store', async () => {
+    const rec = recordingPlatform();
+    const { wrapper, dispatched } = await mountMap([spot(1, 0.5)]);
+    service.resolvePlatform(rec.platform);
+    service.resolveReady();
+    await flushPromises();
+    expect(wrapper.find('[data-testid=change-location-here]').exists()).toBe(false);
+    rec.map.setCenter({ lat: 49.79, lng: 10.1 });
+    rec.handlers.get('bounds_changed')!();
+    await nextTick();
+    const button = wrapper.get('[data-testid=change-location-here]');
+    expect(button.text()).toBe('Change location to here');
+    await button.trigger('click');
+    expect(dispatched).toEqual([['setFoundLocation', { lat: 49.79, lng: 10.1 }]]);
+    expect(wrapper.find('[data-testid=change-location-here]').exists()).toBe(false);
+    wrapper.unmount();
+  });
+});
