@@ -26,6 +26,18 @@ async function saveFromHome(page: Page, spotId: number) {
   await slide.locator('.saveIcon').click();
 }
 
+/** A finger drag on the page from one height to another (the pane listens to touch events). */
+async function dragPane(page: Page, fromY: number, toY: number) {
+  const cdp = await page.context().newCDPSession(page);
+  const x = 195;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: fromY }] });
+  for (let i = 1; i <= 10; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: fromY + ((toY - fromY) * i) / 10 }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 async function signedInHome(page: Page, who = DEMO) {
   await gotoApp(page);
   await signInAs(page, who.email, who.password);
@@ -103,6 +115,14 @@ test.describe('save-to-list pane', () => {
     await saveFromHome(page, spotId);
     const slide = page.locator('.save-to-list-pane .cupSlide', { hasText: 'Empty one' });
     await expect(slide.locator('.cupPictureEmpty')).toHaveCount(1);
+
+    // only hidden by the navigation before: back at the middle break
+    await expect.poll(() => paneTop(page)).toBe(-300);
+    // dragged down to its bottom break the pane closes; the next request presents it anew and raises it
+    await dragPane(page, 844 - 290, 840);
+    await expect(page.locator('.save-to-list-pane')).toHaveCount(0);
+    await saveFromHome(page, spotId);
+    await expect.poll(() => paneTop(page)).toBe(-400);
   });
 });
 
