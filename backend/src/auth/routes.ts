@@ -74,15 +74,11 @@ export async function registerAuth(app: FastifyInstance, { config, db }: AppDeps
   const mailer = createMailer(config, db);
   await app.register(async (scope) => {
     // The client sends a JSON content type on bodiless requests too (sign-out): an empty body is no body.
+    const json = scope.getDefaultJsonParser('error', 'error');
     scope.removeContentTypeParser('application/json');
-    scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, raw, done) => {
-      const textBody = String(raw);
-      if (textBody.trim() === '') return done(null, undefined);
-      try {
-        done(null, JSON.parse(textBody));
-      } catch {
-        done(badJson(), undefined);
-      }
+    scope.addContentTypeParser('application/json', { parseAs: 'string' }, (req, raw, done) => {
+      if (String(raw).trim() === '') return done(null, undefined);
+      json(req, raw as string, done);
     });
     scope.addHook('onSend', async (_req, reply) => {
       reply.header('x-supabase-api-version', API_VERSION);
