@@ -6,9 +6,11 @@ import { makeServiceKey } from '../backend/src/auth/tokens';
 import { getDistanceFromLatLonInKm } from '../src/core/geo';
 import { TEST_JWT_SECRET } from './env';
 import { formatDayAndTime, resolveTimeZone, sunDataFromReply, sunTimesUrl } from '../src/spot/sunTimes';
+import { shareMessage } from '../src/spot/spotPage';
 
 interface SpotRecord {
   id: number;
+  origin: string | null;
   lat: number;
   lng: number;
   timezone: string | null;
@@ -32,7 +34,7 @@ const spotAdIndex = (city: string) => 28 + AD_CITIES.indexOf(city.trim()) + 1;
 
 async function releasedSpots(stack: TestServer): Promise<SpotRecord[]> {
   const select =
-    'id,lat,lng,timezone,show_in_map,images:images!spots_images(src),' +
+    'id,origin,lat,lng,timezone,show_in_map,images:images!spots_images(src),' +
     'spot_details(id,title,description,city,features,country(name),restrictions(name),related_spots_count(count))';
   const res = await fetch(`${stack.url}/rest/v1/spots?select=${encodeURIComponent(select)}&status=eq.RELEASE&spot_details.language=eq.EN&order=id`, {
     headers: { apikey: stack.anonKey, Authorization: `Bearer ${stack.anonKey}` },
@@ -56,6 +58,23 @@ async function openSpot(page: Page, id: number) {
 }
 
 const spotPage = (page: Page) => page.locator('.spotPage');
+
+/** Stands in for the system share sheet: keeps what the app hands it. */
+const catchShares = (page: Page) =>
+  page.addInitScript(() => {
+    Object.assign(navigator, { share: async (data: unknown) => ((window as unknown as { __shared: unknown[] }).__shared ??= []).push(data) });
+  });
+const shared = (page: Page) => page.evaluate(() => (window as unknown as { __shared?: { text?: string; title?: string; url?: string }[] }).__shared ?? []);
+
+async function expectShared(page: Page, language: string, origin: string) {
+  await expect.poll(() => shared(page).then((s) => s.length)).toBe(1);
+  const [data] = await shared(page);
+  expect(data.title ?? '').toBe('');
+  expect(data.url ?? '').toBe('');
+  // the download link is a setting of the build: the message ends with it
+  expect(data.text!.startsWith(shareMessage(language, origin, ''))).toBe(true);
+  expect(data.text!.slice(shareMessage(language, origin, '').length)).toMatch(/^https?:\/\/\S+$/);
+}
 /** Top edge of the related-spots pane (below the viewport while hidden). */
 const paneTop = async (page: Page) => (await page.locator('.related-spots-pane .pane').boundingBox())?.y ?? Infinity;
 const paneAtMiddle = async (page: Page) => Math.abs(page.viewportSize()!.height - 300 - (await paneTop(page))) < 20;
@@ -179,6 +198,25 @@ test.describe('spot page', () => {
     expect(own.length).toBeGreaterThan(0);
     await view.locator('.showRelatedSpotsButton').click();
     await expect(pane.locator('.relatedTitle')).toHaveText(own.map((id) => spots.find((s) => s.id === id)!.spot_details[0].title));
+  });
+
+  test('a guest who saves is asked to log in; share hands the English message to the share sheet', async ({ page, stack }) => {
+    const spot = (await releasedSpots(stack)).find((s) => s.origin && (s.spot_details[0].related_spots_count[0]?.count ?? 0) === 0)!;
+    await catchShares(page);
+    await openSpot(page, spot.id);
+    const view = spotPage(page);
+    await expect(view.locator('.spotTitle')).toHaveText(spot.spot_details[0].title);
+    await page.waitForLoadState('networkidle');
+    await expect(view.locator('.showRelatedSpotsButton')).toHaveCount(0);
+
+    await view.locator('.spotShare').click();
+    await expectShared(page, 'EN', spot.origin!);
+
+    await view.locator('.spotSave').click();
+    const alert = page.locator('ion-alert');
+    await expect(alert).toContainText('Please Login to use this functionality');
+    await alert.getByRole('button', { name: 'Cancel' }).click();
+    await expect(alert).toHaveCount(0);
   });
 
   test('late replies of the previous spot leave the next spot as it is', async ({ page, stack }) => {
@@ -323,9 +361,10 @@ test.describe('spot page', () => {
   test.describe('on a German device', () => {
     test.use({ locale: 'de-DE' });
 
-    test('shows German day names, a 24-hour day and time line ending in Uhr, the Fotoinfos tab, and keeps its spot when an id finds nothing', async ({ page, stack }) => {
+    test('shows German day names, a 24-hour day and time line ending in Uhr, the Fotoinfos tab and the German share message, and keeps its spot when an id finds nothing', async ({ page, stack }) => {
       const spots = await releasedSpots(stack);
       const spot = spots.find((s) => s.timezone === 'America/New_York')!;
+      await catchShares(page);
       await gotoApp(page);
       await expect.poll(() => page.evaluate(() => window.__lumivista!.store.getters.language)).toBe('DE');
       const view = spotPage(page);
@@ -344,6 +383,9 @@ test.describe('spot page', () => {
       await expect(view.locator('.spotLocalTimeValue')).toHaveText(new RegExp(`^${weekday},? \\d\\d:\\d\\d Uhr$`));
       await expect(view.locator('.openDay').first()).toHaveText('Montag');
       await expect(view.locator('.openDay').last()).toHaveText('Sonntag');
+
+      await view.locator('.spotShare').click();
+      await expectShared(page, 'DE', spot.origin!);
 
       // a later load that finds nothing keeps the spot on screen
       await push(987654);
