@@ -343,7 +343,7 @@ test.describe('spot page', () => {
       await page.waitForTimeout(400);
       const from = (await pane.boundingBox())!;
       const cdp = await page.context().newCDPSession(page);
-      const touch = (type: string, y: number) =>
+      const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
         cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: from.x + from.width / 2, y }] });
       await touch('touchStart', from.y + 20);
       for (let y = from.y + 40; y <= viewport - 5; y += 40) {
