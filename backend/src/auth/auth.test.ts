@@ -1,6 +1,6 @@
 // The auth service through the pinned client against the running server.
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer, type AddressInfo, type Server as NetServer } from 'node:net';
 import { exportJWK, generateKeyPair, SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postgresAvailable, startStack, type Stack } from '../../test/stack';
@@ -332,6 +332,50 @@ describe.each(kinds)('auth service on %s', (kind) => {
   });
 });
 
+/** A minimal SMTP server that keeps what it is sent. */
+function smtpSink() {
+  const got: Array<{ to: string; data: string }> = [];
+  let server: NetServer;
+  return {
+    messages: () => got,
+    port: () => (server.address() as AddressInfo).port,
+    start: () =>
+      new Promise<void>((resolve) => {
+        server = createNetServer((socket) => {
+          let to = '';
+          let data: string | null = null;
+          let buffer = '';
+          socket.write('220 sink ESMTP\r\n');
+          socket.on('data', (chunk) => {
+            buffer += chunk.toString('utf8');
+            let nl: number;
+            while ((nl = buffer.indexOf('\r\n')) >= 0) {
+              const line = buffer.slice(0, nl);
+              buffer = buffer.slice(nl + 2);
+              if (data !== null) {
+                if (line === '.') {
+                  got.push({ to, data });
+                  data = null;
+                  socket.write('250 queued\r\n');
+                } else data += line + '\n';
+              } else if (/^(EHLO|HELO)/i.test(line)) socket.write('250 sink\r\n');
+              else if (/^RCPT TO:/i.test(line)) {
+                to += line;
+                socket.write('250 ok\r\n');
+              } else if (/^DATA/i.test(line)) {
+                data = '';
+                socket.write('354 go on\r\n');
+              } else if (/^QUIT/i.test(line)) socket.end('221 bye\r\n');
+              else socket.write('250 ok\r\n');
+            }
+          });
+        });
+        server.listen(0, '127.0.0.1', resolve);
+      }),
+    stop: () => server?.close(),
+  };
+}
+
 function wrongFor(code: string): string {
   return code === '111111' ? '222222' : '111111';
 }
@@ -361,7 +405,9 @@ describe('production mode', () => {
   let s: Stack;
   let keyServer: Server;
   let providerKey: CryptoKey;
+  const smtp = smtpSink();
   beforeAll(async () => {
+    await smtp.start();
     const pair = await generateKeyPair('RS256', { extractable: true });
     providerKey = pair.privateKey;
     const jwk = { ...(await exportJWK(pair.publicKey)), kid: 'provider-key', alg: 'RS256', use: 'sig' };
@@ -374,12 +420,26 @@ describe('production mode', () => {
         LUMIVISTA_GOOGLE_CLIENT_IDS: 'prod-web-client',
         LUMIVISTA_GOOGLE_ISSUERS: 'https://accounts.example.test',
         LUMIVISTA_GOOGLE_JWKS_URL: `http://127.0.0.1:${(keyServer.address() as AddressInfo).port}/certs`,
+        SMTP_URL: `smtp://127.0.0.1:${smtp.port()}`,
       },
     });
   });
   afterAll(async () => {
     await s?.close();
     keyServer?.close();
+    smtp.stop();
+  });
+
+  it('sends the code mail through SMTP and keeps no outbox', async () => {
+    const c = stackClient(s);
+    expect((await c.auth.signUp({ email: 'mailme@example.com', password: 'mail-pass-1' })).error).toBeNull();
+    expect((await c.auth.signInWithOtp({ email: 'mailme@example.com', options: { shouldCreateUser: false } })).error).toBeNull();
+    const [mail] = smtp.messages();
+    expect(mail.to).toContain('mailme@example.com');
+    const code = /Your Lumivista code is (\d{6})\./.exec(mail.data)?.[1];
+    expect(code).toMatch(/^\d{6}$/);
+    expect((await c.auth.verifyOtp({ email: 'mailme@example.com', token: code!, type: 'email' })).data.session).not.toBeNull();
+    expect(Number((await s.db.query<{ n: number }>('select count(*)::int as n from auth_local.mail_outbox')).rows[0].n)).toBe(0);
   });
 
   it('checks identity tokens against the configured provider keys, and trusts no dev token', async () => {
