@@ -182,6 +182,11 @@ test.describe('map tab', () => {
     await expect(page.getByTestId('footer-title')).toHaveText(nearest.spot_details[0].title);
     expect(await zoom(page)).toBe(18);
     await expect(page.getByTestId('footer-distance')).toHaveText(`${Math.round(nearest.D * 1000)}m`);
+    await page.getByTestId('footer-photos').click();
+    const viewer = page.getByTestId('photo-carousel');
+    await expect(viewer.locator('.photoCounter')).toHaveText(`1/${(nearest as unknown as { images: unknown[] }).images.length}`);
+    await page.getByTestId('photo-close').click();
+    await expect(viewer).toHaveCount(0);
     await page.getByTestId('footer-title').click();
     await expect(page).toHaveURL(new RegExp(`/tabs/Spot\\?id=${nearest.id}&D=`));
     expect(errors).toEqual([]);
