@@ -200,17 +200,25 @@ test.describe('spot page', () => {
     await expect(pane.locator('.relatedTitle')).toHaveText(own.map((id) => spots.find((s) => s.id === id)!.spot_details[0].title));
   });
 
-  test('a guest who saves is asked to log in; share hands the English message to the share sheet', async ({ page, stack }) => {
-    const spot = (await releasedSpots(stack)).find((s) => s.origin && (s.spot_details[0].related_spots_count[0]?.count ?? 0) === 0)!;
+  test('one photo, no restrictions, no features; a guest who saves is asked to log in; share hands the English message to the share sheet', async ({ page, stack }) => {
+    const spot = (await releasedSpots(stack)).find(
+      (s) => s.origin && s.images.length === 1 && !s.spot_details[0].features?.length && !s.spot_details[0].restrictions.length && !s.spot_details[0].related_spots_count.length,
+    );
+    expect(spot, 'the seed has a plain spot with one photo').toBeTruthy();
     await catchShares(page);
-    await openSpot(page, spot.id);
+    await openSpot(page, spot!.id);
     const view = spotPage(page);
-    await expect(view.locator('.spotTitle')).toHaveText(spot.spot_details[0].title);
+    await expect(view.locator('.spotTitle')).toHaveText(spot!.spot_details[0].title);
+    await expect(view.locator('.photoCounter')).toHaveText('1/1');
+    // a single photo does not loop: there is nowhere to go
+    await expect(view.locator('.swiper-button-prev')).toBeHidden();
+    await expect(view.locator('.spotRestrictions')).toContainText('No known restrictions at this spot');
+    await expect(view.locator('.spotFeatures')).toContainText('The spot has no special properties');
     await page.waitForLoadState('networkidle');
     await expect(view.locator('.showRelatedSpotsButton')).toHaveCount(0);
 
     await view.locator('.spotShare').click();
-    await expectShared(page, 'EN', spot.origin!);
+    await expectShared(page, 'EN', spot!.origin!);
 
     await view.locator('.spotSave').click();
     const alert = page.locator('ion-alert');
