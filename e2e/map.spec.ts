@@ -243,6 +243,38 @@ test.describe('map tab', () => {
     expect(errors).toEqual([]);
   });
 
+  test('list mode: the bar sorts instead of choosing map types; the filter button returns to the map first', async ({ page }) => {
+    const errors = watchConsole(page);
+    await openMap(page);
+    await page.getByTestId('mode-button').click();
+    await expect(page.locator('ion-action-sheet button')).toHaveText(['Standard', 'Satellite', 'Hybrid', 'Terrain', 'Cancel']);
+    await page.locator('ion-action-sheet button', { hasText: 'Terrain' }).click();
+    await expect(map(page)).toHaveAttribute('data-map-type', 'terrain');
+
+    await page.getByTestId('to-list').click();
+    await expect(map(page)).toBeHidden();
+    await expect(page.getByTestId('location-search')).toHaveCount(0);
+    await page.getByTestId('radius-line').click();
+    await page.getByTestId('position-line').click();
+    await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+    expect(await appState(page, 'showLocationChange')).toBe(false);
+    await page.getByTestId('mode-button').click();
+    await expect(page.locator('ion-action-sheet button')).toHaveText(['Distance', 'Category', 'Cancel']);
+    await expect(page.locator('ion-action-sheet button.selected')).toHaveText('Distance');
+    await page.locator('ion-action-sheet button', { hasText: 'Category' }).click();
+    expect(await appState(page, 'sortBy')).toBe('category');
+
+    await page.getByTestId('open-filter').click();
+    await expect(page.locator('ion-header')).toContainText('Filter');
+    await expect(page.getByTestId('top-bar')).toHaveCount(0);
+    expect(await appState(page, 'showFilter')).toBe(true);
+    await page.getByTestId('filter-close').click();
+    await expect(page.getByTestId('top-bar')).toBeVisible();
+    await expect(map(page)).toBeVisible();
+    await expect(page.getByTestId('location-search')).toBeVisible();
+    expect(errors).toEqual([]);
+  });
+
   test.describe('where there are no spots', () => {
     test.use({ position: { lat: 40.0, lng: -30.0 } });
     test('the map tab says so once', async ({ page }) => {
