@@ -88,7 +88,8 @@ test.describe('spot page', () => {
 
     await gotoApp(page, '/tabs/Karte');
     await expect.poll(() => page.evaluate(() => (window.__lumivista!.store.getters.nearSpots as unknown[]).length)).toBeGreaterThan(0);
-    await page.locator(`.leaflet-marker-icon[title="${details.title}"]`).first().click();
+    // markers of near spots may overlap: the tap goes to this one
+    await page.locator(`.leaflet-marker-icon[title="${details.title}"]`).first().dispatchEvent('click');
     await page.getByTestId('footer-title').filter({ hasText: details.title }).click();
     await expect(page).toHaveURL(new RegExp(`/tabs/Spot\\?id=${spot!.id}(&|$)`));
 
