@@ -38,4 +38,18 @@ describe('cluster index', () => {
     expect(single.lat).toBeCloseTo(50.1, 9);
     expect(single.lng).toBeCloseTo(10.2, 9);
   });
+
+  it('keeps the built index when the same set is prepared again', () => {
+    const index = new ClusterIndex();
+    const all = grid(100);
+    index.prepare(all);
+    index.setPoints(all);
+    const built = (index as unknown as { prepared: { index: unknown } }).prepared.index;
+    index.prepare(all.map((p) => ({ ...p })));
+    index.setPoints(all.slice(0, 3));
+    expect((index as unknown as { prepared: { index: unknown } }).prepared.index).toBe(built);
+    index.prepare(all.slice(1));
+    index.setPoints(all.slice(1, 3));
+    expect((index as unknown as { prepared: { index: unknown } }).prepared.index).not.toBe(built);
+  });
 });

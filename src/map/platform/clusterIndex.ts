@@ -36,8 +36,13 @@ export class ClusterIndex {
   private index: Supercluster<Props> | null = null;
   private count = 0;
 
-  /** Remember a set; its index is built the first time a subset of it is drawn. */
+  /**
+   * Remember a set; its index is built the first time a subset of it is drawn. The same ids
+   * again (a reload that found the same near spots) keep the index already built.
+   */
   prepare(points: readonly ClusterPoint[]): void {
+    const prepared = this.prepared;
+    if (prepared && prepared.ids.size === points.length && points.every((p) => prepared.ids.has(p.id))) return;
     this.prepared = { ids: new Set(points.map((p) => p.id)), index: null, points };
   }
 

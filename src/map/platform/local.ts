@@ -63,6 +63,7 @@ class LocalMap implements PlatformMap {
     });
     // Point of interest and transit style rules have nothing to hide here: this map draws neither.
     this.base = new BaseMapLayer(this.type, `${geoBase()}/places`).addTo(this.leaflet);
+    container.dataset.mapType = this.type;
     this.resize = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => this.leaflet.invalidateSize());
     this.resize?.observe(container);
     // the visible area, readable from the page (browser journeys compare against it)
