@@ -1,4 +1,5 @@
 // HS256 JSON Web Tokens: the public key, the service key and the access tokens of signed-in users.
+import { createSecretKey, type KeyObject } from 'node:crypto';
 import { SignJWT, jwtVerify, type JWTPayload } from 'jose';
 
 export type Claims = JWTPayload & { role?: string; [key: string]: unknown };
@@ -11,15 +12,25 @@ const KEY_ISSUED_AT = 1_700_000_000;
 const KEY_EXPIRES_AT = 2_000_000_000;
 export const PROJECT_REF = 'localhost';
 
-const encoder = new TextEncoder();
+// Importing the key costs more than checking a signature: keep one key object per secret.
+const keys = new Map<string, KeyObject>();
+function keyOf(secret: string): KeyObject {
+  let key = keys.get(secret);
+  if (!key) {
+    key = createSecretKey(Buffer.from(secret, 'utf8'));
+    if (keys.size > 16) keys.clear();
+    keys.set(secret, key);
+  }
+  return key;
+}
 
 export async function signJwt(payload: Claims, secret: string): Promise<string> {
-  return new SignJWT(payload).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).sign(encoder.encode(secret));
+  return new SignJWT(payload).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).sign(keyOf(secret));
 }
 
 /** Verifies signature (HS256 only), exp and nbf; throws on any failure. */
 export async function verifyJwt(token: string, secret: string): Promise<Claims> {
-  const { payload } = await jwtVerify(token, encoder.encode(secret), {
+  const { payload } = await jwtVerify(token, keyOf(secret), {
     algorithms: ['HS256'],
     clockTolerance: CLOCK_SKEW_SECONDS,
   });
