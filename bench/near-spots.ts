@@ -4,26 +4,12 @@
 import autocannon from 'autocannon';
 import { startStack } from '../backend/test/stack';
 import { seedScale } from '../backend/seed/scale';
+import { nearSpotsParams } from '../backend/test/clients';
 
 const arg = (name: string, fallback: number) => {
   const i = process.argv.indexOf(`--${name}`);
   return i >= 0 ? Number(process.argv[i + 1]) : fallback;
 };
-
-const FALLBACK = { lat: 49.78978890715324, lng: 9.891189389306007 };
-const SELECT = 'id,lat,lng,thumbnail(src),origin,show_in_map,show_in_list,images!spots_images(src),spot_details(id,title,description,features,type(image,name,map_img,id),city,restrictions(name,img),opening_times(short),related_spots_count(count))';
-
-function nearPath(km: number) {
-  const dLat = ((km / 6371) * 180) / Math.PI;
-  const dLng = ((Math.asin(km / 6371) / Math.cos((FALLBACK.lat * Math.PI) / 180)) * 180) / Math.PI;
-  const q = new URLSearchParams({ select: SELECT, status: 'eq.RELEASE' });
-  q.append('lat', `gte.${FALLBACK.lat - dLat}`);
-  q.append('lat', `lte.${FALLBACK.lat + dLat}`);
-  q.append('lng', `gte.${FALLBACK.lng - dLng}`);
-  q.append('lng', `lte.${FALLBACK.lng + dLng}`);
-  q.append('spot_details.language', 'eq.EN');
-  return `/rest/v1/spots?${q}`;
-}
 
 export async function benchNearSpots() {
   const spots = arg('spots', 100_000);
@@ -38,7 +24,7 @@ export async function benchNearSpots() {
     console.log(`database: ${stack.db.kind}; seeded ${spots} spots in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
     const results: Record<string, unknown>[] = [];
     for (const km of [10, 100]) {
-      const path = nearPath(km);
+      const path = `/rest/v1/spots?${nearSpotsParams(km)}`;
       const probe = await fetch(stack.url + path, { headers: { apikey: stack.anonKey } });
       const rows = ((await probe.json()) as unknown[]).length;
       const r = await autocannon({

@@ -9,8 +9,8 @@ import { seedDemo } from './demo';
 import { ReadBuilder } from '../src/rest/sql';
 import { parseQuery } from '../src/rest/parse';
 import { loadSchema } from '../src/rest/schema';
+import { FALLBACK, nearSpotsParams } from '../test/clients';
 
-const FALLBACK = { lat: 49.78978890715324, lng: 9.891189389306007 };
 const catalogues = { EN: en, DE: de } as const;
 
 describe('demo data set', () => {
@@ -120,17 +120,7 @@ describe.runIf(postgresAvailable())('near spots at scale on PostgreSQL', () => {
   afterAll(() => stack?.close());
 
   it('the 100 km near-spots query plans on the spots index', async () => {
-    const r = 100;
-    const dLat = ((r / 6371) * 180) / Math.PI;
-    const dLng = ((Math.asin(r / 6371) / Math.cos((FALLBACK.lat * Math.PI) / 180)) * 180) / Math.PI;
-    const qs = new URLSearchParams({
-      select: 'id,lat,lng,thumbnail(src),images!spots_images(src),spot_details(id,title,type(name),restrictions(name),opening_times(short),related_spots_count(count))',
-      status: 'eq.RELEASE', 'spot_details.language': 'eq.EN',
-    });
-    qs.append('lat', `gte.${FALLBACK.lat - dLat}`);
-    qs.append('lat', `lte.${FALLBACK.lat + dLat}`);
-    qs.append('lng', `gte.${FALLBACK.lng - dLng}`);
-    qs.append('lng', `lte.${FALLBACK.lng + dLng}`);
+    const qs = nearSpotsParams(100);
     const b = new ReadBuilder(await loadSchema(stack.db), parseQuery(qs));
     const statement = b.read('spots', { count: false, head: false });
     const plan = await stack.db.transaction(async (tx) => {

@@ -31,3 +31,25 @@ export function client(stack: Stack, accessToken?: string): SupabaseClient<any, 
 
 /** Backends every database test runs on: always PGlite, PostgreSQL when TEST_DATABASE_URL is set. */
 export const backends = (): ('pglite' | 'postgres')[] => (process.env.TEST_DATABASE_URL ? ['pglite', 'postgres'] : ['pglite']);
+
+/** The app's fallback position (Würzburg) and the near-spots query as the store makes it. */
+export const FALLBACK = { lat: 49.78978890715324, lng: 9.891189389306007 };
+export const NEAR_SELECT = 'id, lat, lng, thumbnail(src), origin, show_in_map, show_in_list, images!spots_images(src), spot_details(id, title, description, features, type(image, name, map_img, id), city, restrictions(name, img), opening_times(short), related_spots_count(count))';
+
+export function box(lat: number, lng: number, km: number) {
+  const dLat = ((km / 6371) * 180) / Math.PI;
+  const dLng = ((Math.asin(km / 6371) / Math.cos((lat * Math.PI) / 180)) * 180) / Math.PI;
+  return { north: lat + dLat, south: lat - dLat, east: lng + dLng, west: lng - dLng };
+}
+
+/** Query string of the near-spots read around the fallback position, as the client sends it. */
+export function nearSpotsParams(km: number, language = 'EN'): URLSearchParams {
+  const b = box(FALLBACK.lat, FALLBACK.lng, km);
+  const q = new URLSearchParams({ select: NEAR_SELECT.replace(/\s/g, ''), status: 'eq.RELEASE' });
+  q.append('lat', `gte.${b.south}`);
+  q.append('lat', `lte.${b.north}`);
+  q.append('lng', `gte.${b.west}`);
+  q.append('lng', `lte.${b.east}`);
+  q.append('spot_details.language', `eq.${language}`);
+  return q;
+}

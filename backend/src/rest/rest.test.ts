@@ -4,16 +4,7 @@ import type { SupabaseClient as Typed } from '@supabase/supabase-js';
 
 type SupabaseClient = Typed<any, any, any>;
 import { startStack, type Stack } from '../../test/stack';
-import { backends, client, DEMO, LEGACY, OTHER, userToken } from '../../test/clients';
-
-const FALLBACK = { lat: 49.78978890715324, lng: 9.891189389306007 };
-const NEAR_SELECT = 'id, lat, lng, thumbnail(src), origin, show_in_map, show_in_list, images!spots_images(src), spot_details(id, title, description, features, type(image, name, map_img, id), city, restrictions(name, img), opening_times(short), related_spots_count(count))';
-
-function box(lat: number, lng: number, km: number) {
-  const dLat = ((km / 6371) * 180) / Math.PI;
-  const dLng = ((Math.asin(km / 6371) / Math.cos((lat * Math.PI) / 180)) * 180) / Math.PI;
-  return { north: lat + dLat, south: lat - dLat, east: lng + dLng, west: lng - dLng };
-}
+import { backends, box, client, DEMO, FALLBACK, LEGACY, NEAR_SELECT, OTHER, userToken } from '../../test/clients';
 
 function nearSpots(c: SupabaseClient, lang: string, km = 10) {
   const b = box(FALLBACK.lat, FALLBACK.lng, km);
