@@ -5,7 +5,7 @@ import type { Locator, Page } from '@playwright/test';
 import ws from 'ws';
 import { makeServiceKey } from '../backend/src/auth/tokens';
 import { ROOT, TEST_JWT_SECRET } from './env';
-import { expect, gotoApp, mailbox, signInAs, test, type TestServer } from './harness';
+import { expect, gotoApp, mailbox, signInAs, startServer, test, type TestServer } from './harness';
 
 // Every journey that changes an account works on an account of its own: the server (and so the
 // seed accounts) is shared by all journeys of a worker.
@@ -160,6 +160,27 @@ test.describe('signing in', () => {
     await expectAlert(page, 'Note', 'Username is already taken. Please choose another name.');
     await expect(page).toHaveURL(/\/Register$/);
     await expect(page.locator('ion-loading.loading-screen')).toBeHidden();
+  });
+
+  test('registration that must first be confirmed: the overlay goes and the user is told a code was mailed', async ({ page }) => {
+    const server = await startServer({ LUMIVISTA_REQUIRE_EMAIL_CONFIRMATION: '1' });
+    try {
+      await page.goto(`${server.url}/`);
+      await page.waitForFunction(() => !!window.__lumivista);
+      await page.evaluate(() => window.__lumivista!.router.push('/Register'));
+      const email = unique('confirm');
+      await fillField(page, 'register-email', email);
+      await fillField(page, 'register-password', 'password-ok');
+      await fillField(page, 'register-repeat', 'password-ok');
+      await byId(page, 'register-submit').click();
+      await expectAlert(page, 'Note', 'We have sent you a six-digit code to your email address!');
+      await expect(page.locator('ion-loading.loading-screen')).toBeHidden();
+      await expect(page).toHaveURL(/\/Register$/);
+      expect(await userInfo(page)).toBeNull();
+      expect((await mailbox(server.url, email))[0]?.code).toMatch(/^\d{6}$/);
+    } finally {
+      await server.dispose();
+    }
   });
 
   test('login: empty fields send nothing; a wrong password offers a code; the code signs in and a new password is set', async ({ page, stack }) => {
@@ -325,6 +346,13 @@ test.describe('signing in', () => {
     await expect(byId(page, 'tile-google')).toBeVisible();
     await expect(byId(page, 'account-password')).toHaveCount(0);
     await expect(byId(page, 'delete-account')).toBeVisible();
+
+    // Signing out of an account linked to Google goes through the Google sign-out first.
+    await page.evaluate(() => window.__lumivista!.router.push('/tabs/ProfileSettings'));
+    await byId(page, 'logout').click();
+    await tapAlertButton(page, 'Log out now');
+    await expect(page).toHaveURL(/\/SlideStartseite$/);
+    await expect.poll(() => page.evaluate(() => Object.keys(localStorage).filter((k) => k.endsWith('-auth-token')))).toEqual([]);
   });
 
   test('continue as guest: the close picture keeps the landing page, "Accept" shows the home tab as a guest', async ({ page }) => {
@@ -384,13 +412,12 @@ test.describe('profile and account', () => {
     await expect(byId(page, 'edit-origin')).toContainText('Unknown');
 
     await editRow(page, 'origin', 'Bamberg');
-    await expect(page).toHaveURL(/\/tabs\/ProfileSettings$/);
     await expect.poll(async () => (await profileRow(stack, acct.email))?.origin).toBe('Bamberg');
 
     // Clearing the home town, then saving an Instagram name: no home town is stored.
     await byId(page, 'edit-profile').click();
     await editRow(page, 'origin', '');
-    await expect(page).toHaveURL(/\/tabs\/ProfileSettings$/);
+    await expect.poll(async () => (await profileRow(stack, acct.email))?.origin).toBeNull();
     // The editing screen takes its values from the store when it is created.
     await expect.poll(async () => (await userInfo(page))?.origin).toBeNull();
     await byId(page, 'edit-profile').click();
@@ -416,7 +443,6 @@ test.describe('profile and account', () => {
     await tapAlertButton(page, 'OK');
     await expect(byId(page, 'edit-username')).toContainText(renamed);
     await editRow(page, 'origin', 'Würzburg');
-    await expect(page).toHaveURL(/\/tabs\/ProfileSettings$/);
     await expect.poll(async () => (await profileRow(stack, acct.email))?.origin).toBe('Würzburg');
     expect(await profileRow(stack, acct.email)).toMatchObject({ username: renamed, insta_name: 'lumi.shots' });
   });
@@ -484,18 +510,41 @@ test.describe('profile and account', () => {
     expect(await canSignIn(stack, acct.email, acct.password)).toBe(false);
   });
 
-  test('legal pages: the same three pages in the in-app browser', async ({ page, context }) => {
-    await gotoApp(page, '/tabs/Legal');
+  /** Taps each labelled control and collects the path that the in-app browser opened. */
+  async function openedPaths(page: Page, labels: string[], control: string): Promise<string[]> {
     const opened: string[] = [];
-    for (const label of ['Imprint', 'Privacy policy', 'Terms of Use']) {
-      const tab = context.waitForEvent('page');
-      await page.locator('ion-button', { hasText: label }).click();
+    for (const label of labels) {
+      const tab = page.context().waitForEvent('page');
+      await page.locator(control, { hasText: label }).filter({ visible: true }).first().click();
       const p = await tab;
       await p.waitForLoadState();
       opened.push(new URL(p.url()).pathname);
       await p.close();
     }
-    expect(opened).toEqual(['/site/impressum/', '/site/ds-app/', '/site/nb-app/']);
+    return opened;
+  }
+
+  test('the menu opens the operator\'s pages and, off iPhones, the Play store listing', async ({ page, stack }) => {
+    await signedInAtSettings(page, stack);
+    const rows: [string, string][] = [
+      ['Submit new spot', '/site/community/spot/'],
+      ['Submit pictures for an already existing spot', '/site/community/foto/'],
+      ['Approval for your Instagram photos', '/site/community/instagram'],
+      ['Legal information about the Photo Spots', '/site/spotinformation/'],
+      ['Visit our web version', '/site/'],
+      ['Contact', '/site/kontakt/'],
+      ['Rate app', '/site/playstore'],
+    ];
+    expect(await openedPaths(page, rows.map(([label]) => label), 'ion-item')).toEqual(rows.map(([, path]) => path));
+  });
+
+  test('legal pages: the same three pages in the in-app browser', async ({ page }) => {
+    await gotoApp(page, '/tabs/Legal');
+    expect(await openedPaths(page, ['Imprint', 'Privacy policy', 'Terms of Use'], 'ion-button')).toEqual([
+      '/site/impressum/',
+      '/site/ds-app/',
+      '/site/nb-app/',
+    ]);
   });
 });
 

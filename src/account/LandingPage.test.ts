@@ -25,8 +25,11 @@ describe('LandingPage', () => {
     ['another device', false, false],
     ['no device information', new Error('unavailable'), false],
   ] as const)('on %s the Apple button is shown: %s', async (_name, ios, shown) => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     const { w, before } = await landing(ios);
     expect(before).toBe(false);
+    expect(logged.mock.calls.map((c) => c[0])).toEqual(ios instanceof Error ? ['device information unavailable'] : []);
+    logged.mockRestore();
     expect(w.find('[data-testid=continue-apple]').exists()).toBe(shown);
     const order = w.findAll('.controls > *').map((e) => e.attributes('data-testid') ?? e.classes().join(' '));
     expect(order).toEqual([...(shown ? ['continue-apple'] : []), 'continue-google', 'continue-email', 'safe-html register-note']);

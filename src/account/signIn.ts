@@ -11,19 +11,25 @@ export function addressKey(email: string): string {
   return email.trim().toLowerCase();
 }
 
-/** `id` after a social sign-in (the prompt updates the row with that id), else the address used. */
-export async function finishSignIn(router: Router, by: 'id' | { email: string }): Promise<void> {
-  if (by === 'id') {
-    const { data } = await backend.from('users').select('id, username');
-    const row = (data as { id: string; username: string | null }[] | null)?.[0];
-    if (row && !row.username) void usernamePrompt({ id: row.id });
-  } else {
-    const { data } = await backend.from('users').select('username');
-    const row = (data as { username: string | null }[] | null)?.[0];
-    if (row && !row.username) void usernamePrompt({ email: addressKey(by.email) });
-  }
+/**
+ * Opens the username prompt when the signed-in user's profile has none. `id` after a social
+ * sign-in (the prompt then updates the row with that id), else the address just used.
+ */
+export async function askForMissingUsername(by: 'id' | { email: string }): Promise<void> {
+  const { data } = await backend.from('users').select(by === 'id' ? 'id, username' : 'username');
+  const row = (data as { id?: string; username: string | null }[] | null)?.[0];
+  if (!row || row.username) return;
+  void usernamePrompt(by === 'id' ? { id: row.id as string } : { email: addressKey(by.email) });
+}
+
+export async function enterApp(router: Router): Promise<void> {
   void store.dispatch('initSpotList');
   void store.dispatch('getUserInfo');
   void store.dispatch('disableLoading');
   await router.replace('/tabs/Startseite');
+}
+
+export async function finishSignIn(router: Router, by: 'id' | { email: string }): Promise<void> {
+  await askForMissingUsername(by);
+  await enterApp(router);
 }
