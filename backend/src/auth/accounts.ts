@@ -213,6 +213,10 @@ export async function refreshSession(db: Db, config: Config, refreshToken: strin
       hashToken(refreshToken),
     ]);
     await tx.query('update auth_local.sessions set refreshed_at = now() where id = $1', [row.session_id]);
+    // Used tokens are kept a week to recognise their reuse; an older one is simply not found.
+    await tx.query(`delete from auth_local.refresh_tokens where session_id = $1 and revoked and created_at < now() - interval '7 days'`, [
+      row.session_id,
+    ]);
     const user = (await findUserById(tx, row.user_id))!;
     return { session: await sessionJson(tx, config, user, row.session_id, next, row.method, Number(row.at)) };
   });
