@@ -9,7 +9,7 @@ interface Case {
   path: string;
   body?: string;
   headers?: Record<string, string>;
-  as?: 'anon' | 'demo' | 'expired' | 'forged' | 'none-alg' | 'nokey';
+  as?: 'anon' | 'demo' | 'expired' | 'forged' | 'none-alg';
   status: number;
   code: string;
 }
@@ -54,7 +54,6 @@ const CASES: Case[] = [
   { name: 'expired token', path: '/spots?select=id', as: 'expired', status: 401, code: 'PGRST303' },
   { name: 'forged token', path: '/spots?select=id', as: 'forged', status: 401, code: 'PGRST301' },
   { name: 'unsigned token', path: '/spots?select=id', as: 'none-alg', status: 401, code: 'PGRST301' },
-  { name: 'no key at all', path: '/spots?select=id', as: 'nokey', status: 401, code: 'PGRST301' },
 ];
 
 describe('REST bad input', () => {
@@ -82,10 +81,8 @@ describe('REST bad input', () => {
     const before = await fingerprint();
     const token = tokens[c.as ?? 'anon'];
     const headers: Record<string, string> = { 'content-type': 'application/json', ...c.headers };
-    if (c.as !== 'nokey') {
-      headers.apikey = c.as === 'demo' ? stack.anonKey : token;
-      headers.authorization = `Bearer ${token}`;
-    }
+    headers.apikey = c.as === 'demo' ? stack.anonKey : token;
+    headers.authorization = `Bearer ${token}`;
     const res = await fetch(`${stack.url}/rest/v1${c.path}`, { method: c.method ?? 'GET', headers, body: c.body });
     const text = await res.text();
     expect(res.status).toBe(c.status);
@@ -95,6 +92,15 @@ describe('REST bad input', () => {
     // never the statement or a stack trace
     expect(text).not.toMatch(/json_agg|row_to_json|set_config|public\."|\.ts:\d/);
     expect(await fingerprint()).toEqual(before);
+  });
+
+  it('a request without any token runs as the anonymous role', async () => {
+    const res = await fetch(`${stack.url}/rest/v1/spots?select=id&limit=1`);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toHaveLength(1);
+    const write = await fetch(`${stack.url}/rest/v1/fotospots_lists`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"name":"x"}' });
+    expect(write.status).toBe(401);
+    expect(await fetch(`${stack.url}/rest/v1/users?select=id`).then((r) => r.json())).toEqual([]);
   });
 
   it('a quoted value stays a value', async () => {

@@ -49,9 +49,8 @@ function header(req: FastifyRequest, name: string): string | undefined {
 async function authenticate(req: FastifyRequest, secret: string): Promise<Caller> {
   const apikey = header(req, 'apikey');
   const auth = header(req, 'authorization');
-  if (!apikey && !auth) {
-    throw new RestError(401, 'PGRST301', 'No API key found in request', null, 'No `apikey` request header was found.');
-  }
+  // no token at all: the anonymous role, as with the public key
+  if (!apikey && !auth) return { role: 'anon', claims: { role: 'anon' } };
   const bearer = auth ? /^Bearer\s+(\S+)$/i.exec(auth)?.[1] : undefined;
   if (auth && !bearer) throw new RestError(401, 'PGRST301', 'Authorization header must be "Bearer <token>"');
   const check = async (token: string) => {
