@@ -279,6 +279,19 @@ test.describe('signing in', () => {
     expect(passwordSignIns).toHaveLength(1);
   });
 
+  test('login: an unreachable update-password function does not block the sign-in; a user with a username is not asked', async ({ page, stack }) => {
+    const acct = await newAccount(stack, 'fn' + Date.now().toString(36));
+    await page.route('**/functions/v1/update-password', (route) => route.abort('connectionrefused'));
+    await gotoApp(page, '/Login');
+    await fillField(page, 'login-email', acct.email);
+    await fillField(page, 'login-password', acct.password);
+    await byId(page, 'login-submit').click();
+    await expect(page).toHaveURL(/\/tabs\/Startseite$/);
+    await expect.poll(async () => (await userInfo(page))?.username).toMatch(/^fn/);
+    await expect(page.locator('ion-loading.loading-screen')).toBeHidden();
+    await noAlert(page);
+  });
+
   test('forgot password: an unknown address is refused; the resend button waits 60 s, reopens the window after 500 ms', async ({ page, stack }) => {
     // The client's timers run on a fake clock; the server's own rule (one code a minute per
     // address) runs on real time, so the journey waits for it once before a successful resend.
