@@ -57,6 +57,7 @@ export function readSettings(env: Env): Settings {
     const v = env[name];
     return typeof v === 'string' ? v : '';
   };
+  const siteUrl = resolveAddress(s('VITE_SITE_URL'), '/site');
   return {
     backendUrl: resolveAddress(s('VITE_BACKEND_URL')),
     backendKey: s('VITE_BACKEND_KEY'),
@@ -66,16 +67,16 @@ export function readSettings(env: Env): Settings {
     weatherApiKey: s('VITE_WEATHER_API_KEY'),
     adServerUrl: resolveAddress(s('VITE_AD_SERVER_URL'), '/services/ads'),
     adZoneCodes: parseZoneCodes(s('VITE_AD_ZONE_CODES')),
-    siteUrl: resolveAddress(s('VITE_SITE_URL'), '/site'),
-    downloadLink: s('VITE_DOWNLOAD_LINK') || resolveAddress('', '/site/download'),
+    siteUrl,
+    downloadLink: s('VITE_DOWNLOAD_LINK') || siteUrl + '/links/',
     appStoreUrl: s('VITE_APPSTORE_URL') || resolveAddress('', '/site/appstore'),
     playStoreUrl: s('VITE_PLAYSTORE_URL') || resolveAddress('', '/site/playstore'),
     googleWebClientId: s('VITE_GOOGLE_WEB_CLIENT_ID'),
     googleIosClientId: s('VITE_GOOGLE_IOS_CLIENT_ID'),
     appleServiceId: s('VITE_APPLE_SERVICE_ID'),
     appleRedirectUrl: s('VITE_APPLE_REDIRECT_URL'),
-    sunAttributionUrl: s('VITE_SUN_ATTRIBUTION_URL'),
-    weatherAttributionUrl: s('VITE_WEATHER_ATTRIBUTION_URL'),
+    sunAttributionUrl: s('VITE_SUN_ATTRIBUTION_URL') || 'https://sunrise-sunset.org',
+    weatherAttributionUrl: s('VITE_WEATHER_ATTRIBUTION_URL') || 'https://openweathermap.org',
     mapsWebHost: s('VITE_MAPS_WEB_HOST') || 'maps.google.com',
     devIdpUrl: s('VITE_DEV_IDP_URL') ? resolveAddress(s('VITE_DEV_IDP_URL')) : '',
   };
