@@ -50,6 +50,8 @@ export async function verifyIdToken(config: Config, db: Db, provider: Provider, 
     const keys = await devKeys(db);
     ({ payload } = await jwtVerify(token, createLocalJWKSet({ keys: [keys.publicJwk] }), { ...options, issuer: devIssuer(config) }));
   } else {
+    // A foreign issuer is refused before the provider's keys are fetched.
+    if (!unverifiedIssuer || !settings.issuers.includes(unverifiedIssuer)) throw new Error('unexpected issuer');
     ({ payload } = await jwtVerify(token, remoteSet(settings.jwksUrl), { ...options, issuer: settings.issuers }));
   }
   if (typeof payload.sub !== 'string' || !payload.sub) throw new Error('token has no subject');
