@@ -264,7 +264,10 @@ export async function seedAccounts(tx: Tx, config: Pick<Config, 'seedPasswords'>
 export async function seedDemo(db: Db, config: Pick<Config, 'seedPasswords'>): Promise<boolean> {
   const existing = await db.query('select 1 from public.spots limit 1');
   if (existing.rows.length) return false;
-  await db.transaction(async (tx) => {
+  return db.transaction(async (tx) => {
+    // several instances may start at once against one database: one seeds, the others see it done
+    if (db.kind === 'postgres') await tx.query('select pg_advisory_xact_lock(7304120)');
+    if ((await tx.query('select 1 from public.spots limit 1')).rows.length) return false;
     for (const c of CATEGORIES) {
       await tx.query('insert into public.type (id, name, image, map_img) overriding system value values ($1, $2, $3, $4)',
         [c.id, c.name, `${DEMO_ASSETS}/category-${c.key}.svg`, `${DEMO_ASSETS}/marker-${c.key}.svg`]);
@@ -326,6 +329,6 @@ export async function seedDemo(db: Db, config: Pick<Config, 'seedPasswords'>): P
     }
     await tx.query(`select setval(pg_get_serial_sequence('public.type', 'id'), (select max(id) from public.type))`);
     await seedAccounts(tx, config, spotIds);
+    return true;
   });
-  return true;
 }

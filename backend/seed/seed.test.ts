@@ -98,6 +98,7 @@ describe('demo data set', () => {
     const missing = srcs.filter((s) => !existsSync(new URL(`../../public${s}`, import.meta.url)));
     expect(missing).toEqual([]);
     expect(await seedDemo(stack.db, stack.config)).toBe(false);
+    expect((await sql<{ n: number }>(`select count(*)::int as n from auth.users`))[0].n).toBe(4);
   });
 
   it('the scale seed adds released spots with both languages', async () => {
@@ -135,5 +136,18 @@ describe.runIf(postgresAvailable())('near spots at scale on PostgreSQL', () => {
     expect(spotsScans.length).toBeGreaterThan(0);
     expect(spotsScans.every((n) => n['Node Type'] !== 'Seq Scan')).toBe(true);
     expect(spotsScans.some((n) => n['Index Name'] === 'spots_status_lat_lng')).toBe(true);
+  });
+});
+
+describe.runIf(postgresAvailable())('demo seeding by several instances at once', () => {
+  it('one instance seeds, the others find it done', async () => {
+    const stack = await startStack({ postgres: true, seed: false });
+    try {
+      const done = await Promise.all([1, 2, 3].map(() => seedDemo(stack.db, stack.config)));
+      expect(done.filter(Boolean)).toHaveLength(1);
+      expect((await stack.db.query('select count(*)::int as n from auth.users')).rows[0]).toEqual({ n: 4 });
+    } finally {
+      await stack.close();
+    }
   });
 });
