@@ -141,7 +141,20 @@ test.describe('map tab', () => {
     await page.getByTestId('location-search').click();
     await expect(page.getByText('Choose your location to find a spot')).toBeVisible();
     await page.getByTestId('location-input').fill('Berl');
-    await expect(page.getByTestId('suggestions').locator('.suggestion').first()).toContainText('Berlin');
+    const first = page.getByTestId('suggestions').locator('.suggestion').first();
+    await expect(first).toContainText('Berlin');
+    // a suggestion moves only the map: position and results stay until "Show spots"
+    const text = await first.innerText();
+    await first.click();
+    await expect(page.getByTestId('location-input')).toHaveValue(text);
+    await expect(page.getByTestId('suggestions')).toHaveCount(0);
+    await expect
+      .poll(async () => {
+        const [south, west, north, east] = JSON.parse((await map(page).getAttribute('data-bounds'))!) as number[];
+        return Math.abs((south + north) / 2 - 52.52) < 0.1 && Math.abs((west + east) / 2 - 13.4) < 0.1;
+      })
+      .toBe(true);
+    expect(await appState(page, 'currentPosition')).toEqual(FALLBACK);
     await page.getByTestId('location-input').fill('Berlin');
     await page.getByTestId('show-spots').click();
     await expect(page.getByTestId('location-panel')).toHaveCount(0);
