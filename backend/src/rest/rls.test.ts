@@ -175,6 +175,13 @@ describe.each(backends())('row level security on %s', (kind) => {
   });
   afterAll(() => stack?.close());
 
+  it('the matrix covers every table and view the endpoint serves', async () => {
+    const rels = (await stack.db.query<{ name: string }>(
+      `select c.relname as name from pg_class c join pg_namespace n on n.oid = c.relnamespace
+       where n.nspname = 'public' and c.relkind in ('r', 'v', 'm', 'p') and c.relname <> 'schema_migrations'`)).rows.map((r) => r.name);
+    expect(SUBJECTS.map((s) => s.name).sort()).toEqual(rels.sort());
+  });
+
   it('every cell gives what the rules allow', async () => {
     const cells = await runMatrix(SUBJECTS, CALLERS);
     expect(cells.length).toBe((SUBJECTS.length * VERBS.length - 1) * CALLERS.length);
