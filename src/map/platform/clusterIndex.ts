@@ -15,7 +15,7 @@ export interface ClusterItem {
 }
 
 // the maps never zoom out further than 3
-const OPTIONS = { radius: 60, maxZoom: 17, minZoom: 3 };
+const OPTIONS = { radius: 60, maxZoom: 16, minZoom: 3 };
 
 type Props = { id: number };
 
