@@ -1,9 +1,10 @@
 // Entry of `npm start` (--build: write .env.local, build the app, serve) and `npm run dev` (--dev: Vite with hot reload).
-// LUMIVISTA_SKIP_BUILD=1 or --no-build serves a dist that was built before.
+// LUMIVISTA_SKIP_BUILD=1 or --no-build serves a dist that was built before; LUMIVISTA_WORKERS=N (PostgreSQL only)
+// runs N processes on one port.
+import cluster from 'node:cluster';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { FastifyInstance } from 'fastify';
 import { buildApp, API_PREFIXES } from './app';
 import { loadConfig, ROOT_DIR, type Config } from './config';
 import { openDb } from './db';
@@ -55,50 +56,97 @@ function printWelcome(config: Config, url: string) {
   console.log(lines.join('\n'));
 }
 
+/** Worker processes sharing the port; only with PostgreSQL (the embedded database lives in one process). */
+function workerCount(config: Config): number {
+  const n = Number(process.env.LUMIVISTA_WORKERS || 1);
+  if (!Number.isInteger(n) || n < 1) throw new Error('LUMIVISTA_WORKERS must be a whole number of at least 1');
+  return config.databaseUrl ? n : 1;
+}
+
+async function buildStatic(config: Config) {
+  await writeEnvLocal(localEnv(config));
+  const { build } = await import('vite');
+  await build({ root: ROOT_DIR, configFile: path.join(ROOT_DIR, 'vite.config.ts'), build: { outDir: config.distDir, emptyOutDir: true } });
+}
+
+function onStop(stop: () => Promise<void>) {
+  let stopping = false;
+  const once = async () => {
+    if (stopping) return;
+    stopping = true;
+    await stop();
+    process.exit(0);
+  };
+  process.on('SIGINT', once);
+  process.on('SIGTERM', once);
+}
+
 async function main(argv: string[]) {
   const config = await loadConfig();
   const dev = argv.includes('--dev');
   const build = argv.includes('--build') && !argv.includes('--no-build') && process.env.LUMIVISTA_SKIP_BUILD !== '1';
-  const db = await prepareDb(config);
-  let app: FastifyInstance | undefined;
-  let vite: { close(): Promise<void> } | undefined;
-  const url = config.publicUrl;
+  const workers = dev ? 1 : workerCount(config);
 
+  if (cluster.isWorker) {
+    // migrations, seed and build were done by the primary
+    const db = await openDb(config);
+    const app = await buildApp({ config, db });
+    await app.listen({ port: config.port, host: config.host });
+    onStop(async () => {
+      await app.close();
+      await db.close();
+    });
+    return;
+  }
+
+  const db = await prepareDb(config);
   if (dev) {
     // Vite serves the app on PORT and hands the API paths to the backend one port above.
     const backendPort = config.port + 1;
-    config.publicUrl = url;
-    await writeEnvLocal(localEnv(config, url));
-    app = await buildApp({ config, db });
+    await writeEnvLocal(localEnv(config));
+    const app = await buildApp({ config, db });
     await app.listen({ port: backendPort, host: config.host });
     const { createServer } = await import('vite');
     const target = `http://localhost:${backendPort}`;
     const proxy = Object.fromEntries(API_PREFIXES.map((p) => [p.slice(0, -1), { target, changeOrigin: false }]));
-    const server = await createServer({ root: ROOT_DIR, server: { port: config.port, strictPort: true, proxy } });
-    await server.listen();
-    vite = server;
-  } else {
-    if (build) {
-      await writeEnvLocal(localEnv(config, url));
-      const { build: viteBuild } = await import('vite');
-      await viteBuild({ root: ROOT_DIR, configFile: path.join(ROOT_DIR, 'vite.config.ts'), build: { outDir: config.distDir, emptyOutDir: true } });
-    }
-    app = await buildApp({ config, db });
-    await app.listen({ port: config.port, host: config.host });
+    const vite = await createServer({ root: ROOT_DIR, server: { port: config.port, strictPort: true, proxy } });
+    await vite.listen();
+    printWelcome(config, config.publicUrl);
+    onStop(async () => {
+      await vite.close();
+      await app.close();
+      await db.close();
+    });
+    return;
   }
-  printWelcome(config, url);
 
-  let stopping = false;
-  const stop = async () => {
-    if (stopping) return;
-    stopping = true;
-    await vite?.close();
-    await app?.close();
+  if (build) await buildStatic(config);
+  if (workers > 1) {
     await db.close();
-    process.exit(0);
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+    let stopping = false;
+    let listening = 0;
+    cluster.on('listening', () => {
+      if (++listening === workers) printWelcome(config, config.publicUrl);
+    });
+    cluster.on('exit', (worker, code) => {
+      if (stopping) return;
+      console.error(`worker ${worker.process.pid} ended (${code}); starting another`);
+      cluster.fork();
+    });
+    for (let i = 0; i < workers; i++) cluster.fork();
+    onStop(async () => {
+      stopping = true;
+      for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM');
+    });
+    return;
+  }
+  const app = await buildApp({ config, db });
+  await app.listen({ port: config.port, host: config.host });
+  printWelcome(config, config.publicUrl);
+  onStop(async () => {
+    await app.close();
+    await db.close();
+  });
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
