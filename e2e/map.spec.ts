@@ -183,6 +183,13 @@ test.describe('map tab', () => {
     expect(await message).toBe('Geocode was not successful for the following reason: ZERO_RESULTS');
     await expect(page.getByTestId('location-input')).toHaveValue('Qqxxzzyy');
     expect(await appState(page, 'loading')).toBe(false);
+
+    // back to the device position: the panel closes at once, the results follow the position
+    await page.getByTestId('use-current-location').click();
+    await expect(page.getByTestId('location-panel')).toHaveCount(0);
+    await expect.poll(() => appState(page, 'currentPosition')).toEqual(FALLBACK);
+    await page.waitForFunction(() => (window.__lumivista!.store.getters.nearSpots as Array<{ lat: number }>).every((s) => s.lat < 51));
+    await expect(page.getByTestId('position-text')).toContainText('Würzburg');
     expect(errors).toEqual([]);
   });
 
