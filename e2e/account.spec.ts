@@ -347,6 +347,17 @@ test.describe('signing in', () => {
     const email = unique('google');
     await gotoApp(page, '/LandingPage');
     await expect(byId(page, 'continue-apple')).toHaveCount(0);
+
+    // Closing the sign-in window ends the attempt silently.
+    const cancelled = page.waitForEvent('popup');
+    await byId(page, 'continue-google').click();
+    const ended = page.waitForEvent('console', (m) => m.text().includes('sign-in ended'));
+    await (await cancelled).close();
+    await ended;
+    await expect(page).toHaveURL(/\/LandingPage$/);
+    await noAlert(page);
+    expect(await userInfo(page)).toBeNull();
+
     const popup = page.waitForEvent('popup');
     await byId(page, 'continue-google').click();
     const idp = await popup;
