@@ -75,4 +75,29 @@ describe.each(backends)('database layer on %s', (kind) => {
     await expect(db.transaction((tx) => tx.query('select 1/0'))).rejects.toMatchObject({ code: '22012' });
     expect((await db.query('select n from counter')).rows).toEqual([{ n: 20 }]);
   });
+
+  it('the real migrations apply over a database that already has the auth objects, keeping them', async () => {
+    const hosted = kind === 'pglite' ? await openPglite() : db;
+    if (kind === 'postgres') await hosted.exec('drop schema if exists public cascade; create schema public;');
+    await hosted.exec(`
+      do $$ begin
+        if not exists (select 1 from pg_roles where rolname = 'anon') then create role anon nologin; end if;
+        if not exists (select 1 from pg_roles where rolname = 'authenticated') then create role authenticated nologin; end if;
+        if not exists (select 1 from pg_roles where rolname = 'service_role') then create role service_role nologin bypassrls; end if;
+      end $$;
+      create schema if not exists auth;
+      create table if not exists auth.users (id uuid primary key default gen_random_uuid(), email text, instance_id uuid,
+        encrypted_password text, email_confirmed_at timestamptz, raw_app_meta_data jsonb, raw_user_meta_data jsonb,
+        created_at timestamptz, updated_at timestamptz, last_sign_in_at timestamptz);
+      create or replace function auth.uid() returns uuid language sql stable as $f$ select '00000000-0000-4000-8000-0000000000aa'::uuid $f$;`);
+    try {
+      await migrate(hosted);
+      expect((await hosted.query('select auth.uid()::text as uid')).rows).toEqual([{ uid: '00000000-0000-4000-8000-0000000000aa' }]);
+      expect((await hosted.query(`select count(*)::int as n from information_schema.columns where table_schema = 'auth' and table_name = 'users' and column_name = 'instance_id'`)).rows).toEqual([{ n: 1 }]);
+      await hosted.exec(`insert into auth.users (email) values ('new@lumivista.test')`);
+      expect((await hosted.query(`select email from public.users`)).rows).toEqual([{ email: 'new@lumivista.test' }]);
+    } finally {
+      if (kind === 'pglite') await hosted.close();
+    }
+  });
 });
