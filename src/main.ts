@@ -6,7 +6,7 @@ import App from './core/App.vue';
 import { router } from './core/router';
 import { key, store } from './core/store';
 import { i18n, loadLanguage } from './core/i18n';
-import { backend } from './core/backend';
+import { loadBackend } from './core/lazyBackend';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -32,7 +32,7 @@ async function start() {
   // The overlay text is read when the root view is created: English must be there by then.
   await loadLanguage('en');
   await router.isReady();
-  if (import.meta.env.VITE_TEST_MODE === '1') (window as unknown as { __lumivista: unknown }).__lumivista = { router, store, i18n, backend };
+  if (import.meta.env.VITE_TEST_MODE === '1') (window as unknown as { __lumivista: unknown }).__lumivista = { router, store, i18n, backend: await loadBackend() };
   app.mount('#app');
 }
 

@@ -1,6 +1,6 @@
 import type { InjectionKey } from 'vue';
 import { useStore as baseUseStore, type Store } from 'vuex';
-import { backend } from '../backend';
+import { lazyBackend } from '../lazyBackend';
 import { getCurrentPosition } from '../native/position';
 import { createAppStore } from './create';
 import type { State } from './types';
@@ -11,7 +11,7 @@ export type * from './types';
 export const key: InjectionKey<Store<State>> = Symbol('store');
 
 /** The app's one store. */
-export const store = createAppStore({ client: backend, getPosition: getCurrentPosition });
+export const store = createAppStore({ client: lazyBackend, getPosition: getCurrentPosition });
 
 export function useStore(): Store<State> {
   return baseUseStore(key);
