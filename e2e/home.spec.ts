@@ -97,8 +97,9 @@ test.describe('intro slides', () => {
 
     await page.getByRole('button', { name: 'Explore spots now' }).click();
     await expect(page).toHaveURL(/\/FirstTimeRegister$/);
+    // the slides were replaced: one step back leaves the app for the page before it
     await page.goBack();
-    await expect(page).not.toHaveURL(/\/SlideStartseite$/);
+    await expect(page).toHaveURL(/\/site\/$/);
   });
 
   test('a stored "reload" restarts the page once, then the slides show and the key is gone', async ({ page }) => {
