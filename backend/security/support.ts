@@ -1,0 +1,93 @@
+// Shared by the attack and fault suites: tallies per area, database fingerprints, answer checks.
+import type { Db } from '../src/db/types';
+
+/** Attempts tried and attempts that got through, per area; printed once per file. */
+export class Tally {
+  tried = 0;
+  through: string[] = [];
+  extra: string[] = [];
+  constructor(readonly area: string) {}
+  /** One attempt; `ok` is false when it got through (a finding). */
+  attempt(label: string, ok: boolean) {
+    this.tried++;
+    if (!ok) this.through.push(label);
+  }
+  note(text: string) {
+    this.extra.push(text);
+  }
+  print() {
+    const more = this.extra.length ? `; ${this.extra.join('; ')}` : '';
+    console.log(`SECURITY ${this.area}: ${this.tried} attempts tried, ${this.through.length} succeeded${more}`);
+  }
+}
+
+/** Every table of the schemas the app and the auth service keep, as one fingerprint per table. */
+export async function fingerprint(db: Db, skip: (table: string) => boolean = () => false): Promise<Record<string, string>> {
+  const tables = (await db.query<{ name: string }>(
+    `select n.nspname || '.' || c.relname as name from pg_class c join pg_namespace n on n.oid = c.relnamespace
+     where n.nspname in ('public', 'auth', 'auth_local') and c.relkind in ('r', 'p') order by 1`,
+  )).rows.map((r) => r.name);
+  const out: Record<string, string> = {};
+  for (const t of tables) {
+    if (skip(t)) continue;
+    const [schema, name] = t.split('.');
+    const r = await db.query<{ h: string | null; n: number }>(
+      `select md5(coalesce(string_agg(x::text, '|' order by x::text), '')) as h, count(*)::int as n from "${schema}"."${name}" x`,
+    );
+    out[t] = `${r.rows[0].n}:${r.rows[0].h}`;
+  }
+  return out;
+}
+
+// Pieces of our own SQL or of a Node stack that must never reach a caller.
+const LEAKS: [string, RegExp][] = [
+  ['stack frame', /\bat [\w.<>]+ \(|\bat (file|node):|node_modules|\.ts:\d+:\d+|\.js:\d+:\d+/],
+  ['SQL text', /\b(select|insert into|update|delete from)\b[^"]{0,80}\b(from|where|returning|values|set)\b/i],
+  ['SQL internals', /json_populate|json_agg|set_config|coalesce\(|\$\d+\b|\bt\d+\.|\b_b\./],
+];
+
+/** Why an answer body is not fit for a caller, or null. */
+export function leakIn(body: string): string | null {
+  for (const [what, re] of LEAKS) {
+    const m = re.exec(body);
+    if (m) return `${what}: ${m[0]}`;
+  }
+  return null;
+}
+
+/** A small seeded generator, so that a failing case can be replayed. */
+export function rng(seed: number) {
+  let s = seed >>> 0;
+  const next = () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  return {
+    next,
+    int: (n: number) => Math.floor(next() * n),
+    pick: <T>(xs: readonly T[]): T => xs[Math.floor(next() * xs.length)],
+    chance: (p: number) => next() < p,
+  };
+}
+export type Rng = ReturnType<typeof rng>;
+
+export const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+
+/** SQL under a role with the claims a token would carry, always rolled back. */
+export async function asRole<T>(db: Db, role: string, claims: object, fn: (q: Db['query']) => Promise<T>): Promise<T> {
+  const undo = {};
+  let result: T | undefined;
+  const setup = `select set_config('role', '${role}', true), set_config('request.jwt.claims', '${JSON.stringify(claims).replace(/'/g, "''")}', true)`;
+  try {
+    await db.transaction(async (tx) => {
+      result = await fn((sql, params) => tx.query(sql, params) as never);
+      throw undo;
+    }, { setup });
+  } catch (err) {
+    if (err !== undo) throw err;
+  }
+  return result as T;
+}
