@@ -56,7 +56,10 @@ test.describe('save-to-list pane', () => {
     await expect.poll(() => paneTop(page)).toBe(-400);
     const pane = page.locator('.save-to-list-pane');
     await expect(pane.locator('.cupHeading')).toHaveText('Save spot in');
-    await expect(pane.locator('.cupName')).toHaveText(['Würzburg favourites', 'Weekend trip']);
+    const userId = await page.evaluate(() => (window.__lumivista!.store.getters.userInfo as { id: string }).id);
+    const own = await asService<{ name: string }>(page, `fotospots_lists?select=name&author=eq.${userId}&order=id`);
+    expect(own.length).toBeGreaterThan(0);
+    await expect(pane.locator('.cupName')).toHaveText(own.map((l) => l.name));
 
     await pane.locator('.cupAdd').click();
     await expect(alertBox(page).locator('.alert-title')).toHaveText('Name of list');
