@@ -111,8 +111,11 @@ test.describe('save-to-list pane', () => {
     await page.locator('.createCollageButton').click();
     await alertBox(page).locator('input').fill('Empty one');
     await alertButton(page, 'OK').click();
-    const tile = page.locator('.profileCollage', { hasText: 'Empty one' });
+    // the new list comes with the store's reload, as the last list tile before the create tile
+    const tile = page.locator('.profileCollage').last();
+    await expect(tile.locator('.listName')).toHaveText('Empty one');
     await expect(tile.locator('.listCount')).toHaveText('0 Spot');
+    await expect(tile.locator('.collageCell img')).toHaveCount(0);
     await expect(page.locator('.tileGrid > *').last()).toHaveClass(/createCollageButton/);
     await page.locator('.tab-bar .tab-startseite').click();
     await saveFromHome(page, spotId);
