@@ -57,8 +57,13 @@ async function authenticate(req: FastifyRequest, secret: string): Promise<Caller
     try {
       return await verifyJwt(token, secret);
     } catch (err) {
-      const expired = (err as { code?: string }).code === 'ERR_JWT_EXPIRED';
-      throw new RestError(401, expired ? 'PGRST303' : 'PGRST301', expired ? 'JWT expired' : 'JWT could not be verified');
+      // a good signature with claims that do not hold (exp, nbf, or of the wrong type) is a claims error
+      const e = err as { code?: string; claim?: string };
+      if (e.code === 'ERR_JWT_EXPIRED') throw new RestError(401, 'PGRST303', 'JWT expired');
+      if (e.code === 'ERR_JWT_CLAIM_VALIDATION_FAILED') {
+        throw new RestError(401, 'PGRST303', e.claim === 'nbf' ? 'JWT not yet valid' : 'JWT claims validation or parsing error');
+      }
+      throw new RestError(401, 'PGRST301', 'JWT could not be verified');
     }
   };
   if (apikey && bearer !== apikey) await check(apikey);
