@@ -90,12 +90,13 @@ async function fillField(page: Page, testId: string, value: string) {
 const userInfo = (page: Page) =>
   page.evaluate(() => JSON.parse(JSON.stringify(window.__lumivista!.store.getters.userInfo ?? null)) as { username: string | null; origin: string | null } | null);
 
-/** The prompt over the home tab: refusals first, then a valid name that gets stored. */
+/** The prompt over the home tab: refusals (empty, against the rule, taken) first, then a valid name that gets stored. */
 async function answerUsernamePrompt(page: Page, name: string) {
   await expect(page).toHaveURL(/\/tabs\/Startseite$/);
   const refusals: [string, string][] = [
     ['', 'Please choose a username'],
     ['Bad_Name', ' Please enter your username in lower case letters and without special characters'],
+    ['other', 'Username is already taken. Please choose another name.'],
   ];
   for (const [entry, message] of refusals) {
     await expectAlert(page, 'Username');
@@ -117,6 +118,15 @@ async function openCodeWindowByForgotPassword(page: Page, email: string) {
   await fillAlert(page, [email]);
   await tapAlertButton(page, 'Submit');
   await expect(byId(page, 'code-window')).toBeVisible();
+}
+
+/** Marks the page, so that a restart (a reload of the page) can be told apart from a navigation. */
+const markBeforeRestart = (page: Page) => page.evaluate(() => ((window as unknown as { beforeRestart: boolean }).beforeRestart = true));
+
+/** Waits until the app has reloaded and started again at the intro slides. */
+async function restarted(page: Page) {
+  await expect(page).toHaveURL(/\/SlideStartseite$/);
+  await page.waitForFunction(() => !(window as unknown as { beforeRestart?: boolean }).beforeRestart && !!window.__lumivista);
 }
 
 const otpFields = (page: Page) => page.locator('[data-testid^=otp-] input');
@@ -373,10 +383,11 @@ test.describe('signing in', () => {
 
     // Signing out of an account linked to Google goes through the Google sign-out first.
     await page.evaluate(() => window.__lumivista!.router.push('/tabs/ProfileSettings'));
+    await markBeforeRestart(page);
     await byId(page, 'logout').click();
     await tapAlertButton(page, 'Log out now');
-    await expect(page).toHaveURL(/\/SlideStartseite$/);
-    await expect.poll(() => page.evaluate(() => Object.keys(localStorage).filter((k) => k.endsWith('-auth-token')))).toEqual([]);
+    await restarted(page);
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.endsWith('-auth-token')))).toEqual([]);
   });
 
   test('continue as guest: the close picture keeps the landing page, "Accept" shows the home tab as a guest', async ({ page }) => {
@@ -478,11 +489,10 @@ test.describe('profile and account', () => {
     await tapAlertButton(page, 'Cancel');
     expect((await userInfo(page))?.username).toBe(acct.username);
 
-    await page.evaluate(() => ((window as unknown as { beforeRestart: boolean }).beforeRestart = true));
+    await markBeforeRestart(page);
     await byId(page, 'logout').click();
     await tapAlertButton(page, 'Log out now');
-    await expect(page).toHaveURL(/\/SlideStartseite$/);
-    await page.waitForFunction(() => !(window as unknown as { beforeRestart?: boolean }).beforeRestart && !!window.__lumivista);
+    await restarted(page);
     expect(await userInfo(page)).toBeNull();
     const keys = await page.evaluate(() => Object.keys(localStorage));
     expect(keys.filter((k) => k === 'reload' || k.endsWith('-auth-token'))).toEqual([]);
@@ -522,10 +532,10 @@ test.describe('profile and account', () => {
     await tapAlertButton(page, 'Cancel');
     expect(await profileRow(stack, acct.email)).not.toBeNull();
 
+    await markBeforeRestart(page);
     await byId(page, 'delete-account').click();
     await tapAlertButton(page, 'Delete now');
-    await expect(page).toHaveURL(/\/SlideStartseite$/);
-    await page.waitForFunction(() => !(window as unknown as { beforeRestart?: boolean }).beforeRestart && !!window.__lumivista);
+    await restarted(page);
     expect(await page.evaluate(() => localStorage.getItem('reload'))).toBeNull();
     expect(await userInfo(page)).toBeNull();
     expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.endsWith('-auth-token')))).toEqual([]);
@@ -574,8 +584,7 @@ test.describe('profile and account', () => {
 
 test.describe('language', () => {
   const restartedIn = async (page: Page, code: 'en' | 'de') => {
-    await expect(page).toHaveURL(/\/SlideStartseite$/);
-    await page.waitForFunction(() => !(window as unknown as { beforeRestart?: boolean }).beforeRestart && !!window.__lumivista);
+    await restarted(page);
     await expect.poll(() => page.evaluate(() => (window.__lumivista as unknown as { i18n: { global: { locale: { value: string } } } }).i18n.global.locale.value)).toBe(code);
   };
 
@@ -587,7 +596,7 @@ test.describe('language', () => {
 
   test('switching to German restarts in German and stores only "german"', async ({ page }) => {
     await openLanguageScreen(page);
-    await page.evaluate(() => ((window as unknown as { beforeRestart: boolean }).beforeRestart = true));
+    await markBeforeRestart(page);
     await byId(page, 'switch-german').click();
     await restartedIn(page, 'de');
     await expect(page.getByText(de.slideStartseite.forwardToNext)).toBeVisible();
@@ -601,7 +610,7 @@ test.describe('language', () => {
     test('switching to English stays English after the restart', async ({ page }) => {
       await openLanguageScreen(page);
       await expect(byId(page, 'switch-english')).toHaveText('ENGLISCH');
-      await page.evaluate(() => ((window as unknown as { beforeRestart: boolean }).beforeRestart = true));
+      await markBeforeRestart(page);
       await byId(page, 'switch-english').click();
       await restartedIn(page, 'en');
       expect(await page.evaluate(() => window.__lumivista!.store.getters.language)).toBe('EN');
