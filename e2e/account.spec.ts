@@ -558,8 +558,19 @@ test.describe('profile and account', () => {
     return opened;
   }
 
-  test('the menu opens the operator\'s pages and, off iPhones, the Play store listing', async ({ page, stack }) => {
+  test('the menu opens the operator\'s pages and, off iPhones, shares and rates the Play store listing', async ({ page, stack }) => {
+    // The browser has no share sheet: record what the app hands to the web share interface.
+    await page.addInitScript(() => {
+      Object.defineProperty(navigator, 'share', {
+        value: async (data: ShareData) => void ((window as unknown as { shared: ShareData[] }).shared ??= []).push(data),
+      });
+    });
     await signedInAtSettings(page, stack);
+    await page.locator('ion-item', { hasText: 'Recommend app' }).click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { shared?: ShareData[] }).shared ?? []))
+      .toEqual([{ title: 'Lumivista', url: `${stack.url}/site/playstore` }]);
+
     const rows: [string, string][] = [
       ['Submit new spot', '/site/community/spot/'],
       ['Submit pictures for an already existing spot', '/site/community/foto/'],
