@@ -18,6 +18,7 @@ export class Tally {
   print() {
     const more = this.extra.length ? `; ${this.extra.join('; ')}` : '';
     console.log(`SECURITY ${this.area}: ${this.tried} attempts tried, ${this.through.length} succeeded${more}`);
+    if (this.through.length) console.log(`SECURITY ${this.area} got through: ${this.through.join(", ")}`);
   }
 }
 
