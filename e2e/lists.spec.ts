@@ -161,11 +161,11 @@ test.describe('My Goals and the list screen', () => {
     const firstSpot = Number(await first.getAttribute('data-spot-id'));
     const photos = await asService<{ images: unknown[] }>(page, `spots?select=images!spots_images(src)&id=eq.${firstSpot}`);
     await first.locator('.photoIcon').click();
-    await expect(page.locator('.photoViewer .viewerCounter')).toHaveText(`1/${photos[0].images.length}`);
+    await expect(page.locator('[data-testid=photo-counter]')).toHaveText(`1/${photos[0].images.length}`);
     await expect(page.locator('.spotListe ion-header')).toBeHidden();
     await expect(page).toHaveURL(new RegExp(`/tabs/SpotListe\\?id=${weekend.id}$`));
-    await page.locator('.photoViewer .viewerClose').click();
-    await expect(page.locator('.photoViewer')).toHaveCount(0);
+    await page.locator('[data-testid=photo-close]').click();
+    await expect(page.locator('[data-testid=photo-carousel]')).toHaveCount(0);
 
     // remove the first spot; the remove icon does not open the spot either
     await first.locator('.removeIcon').click();
