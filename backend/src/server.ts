@@ -60,6 +60,7 @@ function printWelcome(config: Config, url: string) {
 function workerCount(config: Config): number {
   const n = Number(process.env.LUMIVISTA_WORKERS || 1);
   if (!Number.isInteger(n) || n < 1) throw new Error('LUMIVISTA_WORKERS must be a whole number of at least 1');
+  if (n > 1 && !config.databaseUrl) console.warn('LUMIVISTA_WORKERS needs DATABASE_URL: the embedded database serves one process');
   return config.databaseUrl ? n : 1;
 }
 
