@@ -220,3 +220,38 @@ test.describe('My Goals and the list screen', () => {
     await expect(page.locator('.spotListe')).not.toContainText(list.name);
   });
 });
+
+test.describe('in German', () => {
+  test.use({ locale: 'de-DE' });
+
+  test('the list screen shows the German texts; the confirmation reads in German with the name in bold', async ({ page }) => {
+    await signedInHome(page);
+    await expect.poll(() => page.evaluate(() => window.__lumivista!.store.getters.language)).toBe('DE');
+    const userId = await page.evaluate(() => (window.__lumivista!.store.getters.userInfo as { id: string }).id);
+    const [list] = await asService<{ id: number; list_to_spot_relationship: { spotID: number }[] }>(
+      page,
+      `fotospots_lists?select=id,list_to_spot_relationship(spotID)&author=eq.${userId}&order=id&limit=1`,
+    );
+    const ids = list.list_to_spot_relationship.map((l) => l.spotID);
+    const titles = await asService<{ spotID: number; title: string }>(
+      page,
+      `spot_details?select=spotID,title&language=eq.DE&spotID=in.(${ids.join(',')})`,
+    );
+    await page.evaluate((id) => window.__lumivista!.router.push(`/tabs/SpotListe?id=${id}`), list.id);
+    for (const { spotID, title } of titles) {
+      await expect(page.locator(`.spotListe .spotCard[data-spot-id="${spotID}"] .cardTitle`)).toHaveText(title);
+    }
+
+    await page.locator('.tab-bar .tab-startseite').click();
+    const spotId = Number(await page.locator('.fotospotsMain[data-type="New"] .swiper-slide-active').getAttribute('data-spot-id'));
+    await saveFromHome(page, spotId);
+    await expect(page.locator('.save-to-list-pane .cupHeading')).toHaveText('Fotospot speichern in');
+    await page.locator('.save-to-list-pane .cupAdd').click();
+    await alertBox(page).locator('input').fill('Ausflüge');
+    await alertButton(page, 'OK').click();
+    const toast = page.locator('ion-toast.fotospot-added-toast');
+    await expect(toast.locator('.toast-message')).toHaveText('wurde zur Fotospotliste Ausflüge hinzugefügt', { timeout: 15_000 });
+    await expect(toast.locator('b.fotospot-added-name')).toHaveText('Ausflüge');
+    await expect(toast.locator('button', { hasText: 'Ansehen' })).toBeVisible();
+  });
+});
