@@ -223,6 +223,14 @@ test.describe('signing in', () => {
     await expect(byId(page, 'code-window')).toBeVisible();
     const code = await latestCode(page, acct.email);
 
+    // Typing moves the focus on, emptying a field moves it back, pasted digits spread to the end.
+    await otpFields(page).nth(0).fill('4');
+    await expect(otpFields(page).nth(1)).toBeFocused();
+    await otpFields(page).nth(3).fill('789');
+    for (const [i, digit] of ['4', '', '', '7', '8', '9'].entries()) await expect(otpFields(page).nth(i)).toHaveValue(digit);
+    await otpFields(page).nth(5).fill('');
+    await expect(otpFields(page).nth(4)).toBeFocused();
+
     // A wrong code: all six borders red, no message, the window stays.
     const wrong = code.replace(/^./, (d) => String((Number(d) + 1) % 10));
     await otpFields(page).first().fill(wrong);
