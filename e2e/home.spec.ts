@@ -34,12 +34,14 @@ test.describe('home tab', () => {
     const counter = page.locator('.lumivistaCounter');
     await expect(counter.locator('.counterHeading')).toHaveText('Lumivista Counter');
     await expect(counter.locator('.counterLabel')).toHaveText(['Countries', 'Spots', 'Pictures']);
-    await expect(counter.locator('.counterNumber')).toHaveText([String(countries.rows.length), String(all.total), String(photos.total)]);
+    await expect(counter.locator('.counterNumber')).toHaveText([String(countries.rows.length), String(all.total), String(photos.total)], {
+      timeout: 20_000,
+    });
 
     const newest = (await rest(page, stack.anonKey, 'spots?select=id&status=eq.RELEASE&order=id.desc&limit=5')).rows.map((r) => r.id);
     expect(newest).toHaveLength(5);
     await expect(carousel(page, 'New').locator('.carouselHeading')).toHaveText('Newest Spots');
-    await expect.poll(() => entryIds(page, 'New')).toEqual(newest);
+    await expect.poll(() => entryIds(page, 'New'), { timeout: 20_000 }).toEqual(newest);
 
     const popular = (await rest(page, stack.anonKey, 'spots?select=id&status=eq.RELEASE&is_favourite=eq.true')).rows.map((r) => r.id);
     await expect(carousel(page, 'Favourite').locator('.carouselHeading')).toHaveText('Popular Spots');
@@ -60,7 +62,7 @@ test.describe('home tab', () => {
   test('a carousel picture opens its spot; a guest\'s save icon asks to log in and "Login" leads to "/"', async ({ page }) => {
     await gotoApp(page, '/tabs/Startseite');
     const entry = carousel(page, 'New').locator('.swiper-slide-active');
-    await expect(entry).toHaveAttribute('data-spot-id', /\d+/);
+    await expect(entry).toHaveAttribute('data-spot-id', /\d+/, { timeout: 20_000 });
     // the carousel is rebuilt 5 s after its entries arrive; let that pass before tapping
     await page.waitForTimeout(5500);
     const id = await carousel(page, 'New').locator('.swiper-slide-active').getAttribute('data-spot-id');

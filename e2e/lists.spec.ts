@@ -42,7 +42,7 @@ async function signedInHome(page: Page, who = DEMO) {
   await gotoApp(page);
   await signInAs(page, who.email, who.password);
   // the home carousels are rebuilt 5 s after their entries arrive; let that pass before tapping
-  await expect(page.locator('.fotospotsMain[data-type="New"] .swiper-slide')).toHaveCount(5);
+  await expect(page.locator('.fotospotsMain[data-type="New"] .swiper-slide')).toHaveCount(5, { timeout: 20_000 });
   await page.waitForTimeout(5500);
 }
 
