@@ -23,7 +23,7 @@ export class Tally {
 }
 
 /** Every table of the schemas the app and the auth service keep, as one fingerprint per table. */
-export async function fingerprint(db: Db, skip: (table: string) => boolean = () => false): Promise<Record<string, string>> {
+export async function fingerprint(db: Db, skip: (table: string) => boolean = () => false, where: Record<string, string> = {}): Promise<Record<string, string>> {
   const tables = (await db.query<{ name: string }>(
     `select n.nspname || '.' || c.relname as name from pg_class c join pg_namespace n on n.oid = c.relnamespace
      where n.nspname in ('public', 'auth', 'auth_local') and c.relkind in ('r', 'p') order by 1`,
@@ -33,18 +33,21 @@ export async function fingerprint(db: Db, skip: (table: string) => boolean = () 
     if (skip(t)) continue;
     const [schema, name] = t.split('.');
     const r = await db.query<{ h: string | null; n: number }>(
-      `select md5(coalesce(string_agg(x::text, '|' order by x::text), '')) as h, count(*)::int as n from "${schema}"."${name}" x`,
+      `select md5(coalesce(string_agg(x::text, '|' order by x::text), '')) as h, count(*)::int as n from "${schema}"."${name}" x` +
+        (where[t] ? ` where ${where[t]}` : ''),
     );
     out[t] = `${r.rows[0].n}:${r.rows[0].h}`;
   }
   return out;
 }
 
-// Pieces of our own SQL or of a Node stack that must never reach a caller.
+// Pieces of our own SQL or of a Node stack that must never reach a caller. Our statements are written
+// in lower case with the aliases t0, _r, _b, _w; the documented messages ("UPDATE requires a WHERE
+// clause") and a caller's own input echoed back are no leak.
 const LEAKS: [string, RegExp][] = [
   ['stack frame', /\bat [\w.<>]+ \(|\bat (file|node):|node_modules|\.ts:\d+:\d+|\.js:\d+:\d+/],
-  ['SQL text', /\b(select|insert into|update|delete from)\b[^"]{0,80}\b(from|where|returning|values|set)\b/i],
-  ['SQL internals', /json_populate|json_agg|set_config|coalesce\(|\$\d+\b|\bt\d+\.|\b_b\./],
+  ['SQL text', /\bselect\b[^"]{0,200}\bfrom\b|\b(insert into|delete from|update) public\.|\bpublic\."/],
+  ['SQL internals', /json_populate|json_agg|set_config|convert_from|coalesce\(|\bt\d+\.|\b_[rbw]\./],
 ];
 
 /** Why an answer body is not fit for a caller, or null. */

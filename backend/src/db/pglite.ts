@@ -14,8 +14,16 @@ export async function openPglite(dataDir?: string): Promise<Db> {
   }
 
   async function query<T>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
-    const r = await pg.query<T>(sql, params);
-    return { rows: r.rows, rowCount: r.affectedRows || r.rows.length };
+    try {
+      const r = await pg.query<T>(sql, params);
+      return { rows: r.rows, rowCount: r.affectedRows || r.rows.length };
+    } catch (err) {
+      // PGlite converts some parameters in JavaScript and throws a plain Error for a value it cannot
+      // convert ("yes please" for a boolean); PostgreSQL itself answers that with 22P02.
+      const m = err instanceof Error && !('code' in err) ? /^Invalid input for (\w+) type$/.exec(err.message) : null;
+      if (m) throw Object.assign(new Error(`invalid input syntax for type ${m[1]}`), { code: '22P02' });
+      throw err;
+    }
   }
   async function exec(sql: string): Promise<void> {
     await pg.exec(sql);
