@@ -93,5 +93,16 @@ describe.each(postgresAvailable() ? [false, true] : [false])('on PostgreSQL: %s'
       const key = (x: { id: number; img: string; type: string }) => `${x.id}|${x.img}|${x.type}`;
       expect(tiles.map(key).sort()).toEqual(rows.rows.map((r) => key({ id: Number(r.spot), img: r.src, type: r.image })).sort());
     });
+
+    it('a featured category without a featured spot gets no tile and breaks none of the others', async () => {
+      const before = await loadFeaturedTiles(client);
+      const [spare] = (await stack.db.query<{ id: number }>('select id from type where not featured order by id limit 1')).rows;
+      await stack.db.query('update type set featured = true, featured_spot = null where id = $1', [spare.id]);
+      try {
+        expect(await loadFeaturedTiles(client)).toEqual(before);
+      } finally {
+        await stack.db.query('update type set featured = false where id = $1', [spare.id]);
+      }
+    });
   });
 });
