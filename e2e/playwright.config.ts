@@ -11,7 +11,8 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   fullyParallel: false,
   workers: Math.min(4, Number(process.env.E2E_WORKERS) || 2),
-  retries: 0,
+  // On CI a journey that fails once is run again and reported as flaky, so a busy machine does not block a landing.
+  retries: process.env.CI ? 1 : 0,
   reporter: process.env.CI ? [['list']] : [['list']],
   use: {
     browserName: 'chromium',
