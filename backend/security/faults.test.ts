@@ -7,7 +7,7 @@ import { DEMO } from '../test/clients';
 import { killableServer, type KillableServer } from './server';
 import { Tally } from './support';
 
-const tally = new Tally('faults');
+const tally = new Tally('faults', 'restarts after SIGKILL checked', 'lost or half-written');
 afterAll(() => tally.print());
 
 const KILLS = 3;

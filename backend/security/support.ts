@@ -6,7 +6,7 @@ export class Tally {
   tried = 0;
   through: string[] = [];
   extra: string[] = [];
-  constructor(readonly area: string) {}
+  constructor(readonly area: string, readonly tried_ = 'attempts tried', readonly through_ = 'succeeded') {}
   /** One attempt; `ok` is false when it got through (a finding). */
   attempt(label: string, ok: boolean) {
     this.tried++;
@@ -17,7 +17,7 @@ export class Tally {
   }
   print() {
     const more = this.extra.length ? `; ${this.extra.join('; ')}` : '';
-    console.log(`SECURITY ${this.area}: ${this.tried} attempts tried, ${this.through.length} succeeded${more}`);
+    console.log(`SECURITY ${this.area}: ${this.tried} ${this.tried_}, ${this.through.length} ${this.through_}${more}`);
     if (this.through.length) console.log(`SECURITY ${this.area} got through: ${this.through.join(", ")}`);
   }
 }
