@@ -1,7 +1,148 @@
-// `npm run bench`: performance figures, printed and written to bench/results.json (never asserted).
-import { writeFile } from 'node:fs/promises';
-import { benchNearSpots } from './near-spots';
+// `npm run bench`: performance figures beside their budgets and a reference measured in the same run.
+// Prints one table and writes bench/results.json; never fails because a figure is high.
+//   npm run bench -- [--spots 100000] [--seconds 5] [--only size,startup,backend,map,list]
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { startStack, type Stack } from '../backend/test/stack';
+import { seedScale } from '../backend/seed/scale';
+import { measureBoundsChanges } from '../src/map/boundsBench';
+import { BENCH_JWT_SECRET, buildApp, buildReference, initialLoad } from './build';
+import { benchBackend, type BackendFigures } from './backend';
+import { FALLBACK, launch, listView, mapTab, startup } from './browser';
+import { startCluster } from './postgres';
 
-const results: Record<string, unknown> = { at: new Date().toISOString() };
-results.nearSpots = await benchNearSpots();
+const arg = (name: string, fallback: string) => {
+  const i = process.argv.indexOf(`--${name}`);
+  return i >= 0 ? process.argv[i + 1] : fallback;
+};
+const SPOTS = Number(arg('spots', '100000'));
+const SECONDS = Number(arg('seconds', '5'));
+const ONLY = new Set(arg('only', 'size,startup,backend,map,list').split(','));
+
+interface Row {
+  measurement: string;
+  figure: string;
+  budget: string;
+  reference: string;
+}
+const rows: Row[] = [];
+const results: Record<string, unknown> = { at: new Date().toISOString(), spots: SPOTS, secondsPerLoad: SECONDS };
+const row = (measurement: string, figure: string, budget = '', reference = '') => rows.push({ measurement, figure, budget, reference });
+const log = (s: string) => console.log(`  ${s}`);
+const kB = (b: number) => `${(b / 1000).toFixed(1)} kB`;
+const ms = (v: number) => (Number.isFinite(v) ? `${v < 10 ? v.toFixed(1) : Math.round(v)} ms` : 'n/a');
+
+async function section(name: string, fn: () => Promise<void>) {
+  if (!ONLY.has(name)) return;
+  const t = performance.now();
+  console.log(`${name} ...`);
+  try {
+    await fn();
+  } catch (err) {
+    // a measurement that cannot run is reported, the others still run
+    row(name, `not measured: ${(err as Error).message.split('\n')[0]}`);
+    results[`${name}Error`] = String((err as Error).stack ?? err);
+  }
+  log(`${name}: ${((performance.now() - t) / 1000).toFixed(0)} s`);
+}
+
+const work = await mkdtemp(path.join(os.tmpdir(), 'lumivista-bench-'));
+const appEnv = (dist: string) => ({ LUMIVISTA_DIST_DIR: dist, LUMIVISTA_JWT_SECRET: BENCH_JWT_SECRET });
+const stacks: Stack[] = [];
+const browser = ONLY.has('startup') || ONLY.has('map') || ONLY.has('list') ? await launch() : undefined;
+
+try {
+  const shipped = await buildApp(path.join(work, 'app'), false);
+
+  await section('size', async () => {
+    const app = await initialLoad(shipped);
+    const ref = await initialLoad(await buildReference(path.join(work, 'reference')));
+    results.initialLoad = { app, reference: ref };
+    row('initial load, gzipped JS+CSS of index.html', kB(app.gzipBytes), '≤ 200 kB', `minimal Ionic tabs page ${kB(ref.gzipBytes)} (×${(app.gzipBytes / ref.gzipBytes).toFixed(2)})`);
+  });
+
+  await section('startup', async () => {
+    const stack = await startStack({ env: appEnv(shipped) });
+    stacks.push(stack);
+    const s = await startup(browser!, stack.url);
+    results.startup = s;
+    const spread = (k: 'firstSlideMs' | 'lcpMs') => `runs ${s.runs.map((r) => Math.round(r[k])).join(', ')} ms`;
+    row('start-up to first intro slide, phone (4× CPU, 150 ms, 1.6 Mbit/s), median of 5', ms(s.firstSlideMedianMs), '≤ 2500 ms', spread('firstSlideMs'));
+    row('Largest Contentful Paint, same phone, median of 5', ms(s.lcpMedianMs), '≤ 2500 ms (CWV good)', spread('lcpMs'));
+  });
+
+  await section('backend', async () => {
+    const figures: BackendFigures[] = [await benchBackend({ postgres: false, spots: SPOTS, seconds: SECONDS, log })];
+    const cluster = await startCluster();
+    if (cluster) {
+      const saved = process.env.TEST_DATABASE_URL;
+      process.env.TEST_DATABASE_URL = cluster.url;
+      try {
+        figures.push(await benchBackend({ postgres: true, spots: SPOTS, seconds: SECONDS, log }));
+      } finally {
+        process.env.TEST_DATABASE_URL = saved;
+        cluster.stop();
+      }
+    } else row('backend on PostgreSQL', 'not measured: no PostgreSQL binaries under /usr/lib/postgresql');
+    results.backend = figures;
+    for (const f of figures) {
+      for (const n of f.near) {
+        const budget = f.kind === 'postgres' && n.connections === 50 ? 'p99 ≤ 50 ms, 0 errors' : '';
+        row(
+          `${f.kind}: near spots ${n.radiusKm} km (${n.rows} rows), ${n.connections} conn, REST`,
+          `p50 ${ms(n.rest.p50Ms)}, p99 ${ms(n.rest.p99Ms)}, ${n.rest.errors} err, ${Math.round(n.rest.perSecond)}/s`,
+          budget,
+          `driver: p50 ${ms(n.driver.p50Ms)}, p99 ${ms(n.driver.p99Ms)}, ${Math.round(n.driver.perSecond)}/s (REST/driver p50 ×${(n.rest.p50Ms / n.driver.p50Ms).toFixed(1)})`,
+        );
+      }
+      const p = f.paging;
+      row(`${f.kind}: all-spots paging, ${p.positions} positions in ${p.pages} requests`, `${p.seconds.toFixed(1)} s, peak RSS ${Math.round(p.peakRssMb)} MB`, 'bounded memory', `RSS before ${Math.round(p.baseRssMb)} MB (+${Math.round(p.peakRssMb - p.baseRssMb)} MB)`);
+    }
+  });
+
+  if (ONLY.has('map') || ONLY.has('list')) {
+    const testBuild = await buildApp(path.join(work, 'app-test'), true);
+    const stack = await startStack({ env: appEnv(testBuild) });
+    stacks.push(stack);
+    await seedScale(stack.db, SPOTS);
+
+    await section('map', async () => {
+      const node = measureBoundsChanges({ otherSpots: SPOTS });
+      const inBrowser = await mapTab(browser!, stack.url, SPOTS);
+      results.map = { node, browser: inBrowser };
+      row(`map bounds change, ${node.otherSpots} other spots (Node, ${node.rounds} changes)`, `median ${ms(node.medianMs)}, p95 ${ms(node.p95Ms)}`, '≤ 16 ms', `max ${ms(node.maxMs)}; cluster index build ${ms(node.indexBuildMs)}`);
+      row('other-spots set (purgedSpots), set of ids', ms(node.purgeMs), '', `${node.otherSpots} of ${node.otherSpots + 50} positions`);
+      row('marker DOM nodes at zoom 6 / 10 / 15', inBrowser.markerNodes.map((m) => m.nodes).join(' / '), '', `spot markers ${inBrowser.markerNodes.map((m) => m.markers).join(' / ')}; ${inBrowser.nearSpots} near, ${inBrowser.allSpots} positions`);
+      const t = inBrowser.taps;
+      row(`tap latency on the map tab, ${t.count} interactions ≥ 16 ms (Event Timing)`, `median ${ms(t.medianMs)}, p75 ${ms(t.p75Ms)}`, 'INP ≤ 200 ms', `max ${ms(t.maxMs)}; taps ${Object.entries(t.kinds).map(([k, v]) => `${k} ${v}`).join(', ')} (unthrottled)`);
+    });
+
+    await section('list', async () => {
+      // 5000 of the synthetic spots moved within 10 km of the fallback position
+      await stack.db.query(
+        `update public.spots s set lat = $1 + (random() - 0.5) * 0.12, lng = $2 + (random() - 0.5) * 0.18
+         where s.id in (select id from public.spots where origin = 'synthetic' order by id limit 5000)`,
+        [FALLBACK.lat, FALLBACK.lng],
+      );
+      const l = await listView(browser!, stack.url);
+      results.list = l;
+      row(`list view, ${l.nearSpots} near spots: built rows while scrolling to the end`, `max ${l.maxBuiltRows} rows built`, 'rows in view only', `${l.revealed} entries revealed`);
+      row('list view: frame time while scrolling', `median ${ms(l.frameMedianMs)}, p95 ${ms(l.frameP95Ms)}`, '≤ 16.7 ms', `${l.frames} frames, ${l.longFrames} over 50 ms (unthrottled)`);
+    });
+  }
+} finally {
+  await browser?.close();
+  for (const s of stacks) await s.close().catch(() => undefined);
+  await rm(work, { recursive: true, force: true });
+}
+
+results.table = rows;
 await writeFile(new URL('./results.json', import.meta.url), JSON.stringify(results, null, 2) + '\n');
+const cols: (keyof Row)[] = ['measurement', 'figure', 'budget', 'reference'];
+const width = cols.map((c) => Math.max(c.length, ...rows.map((r) => r[c].length)));
+const line = (cells: string[]) => cells.map((c, i) => c.padEnd(width[i])).join(' | ');
+console.log('\n' + line(cols));
+console.log(width.map((w) => '-'.repeat(w)).join('-|-'));
+for (const r of rows) console.log(line(cols.map((c) => r[c])));
+console.log('\nwritten to bench/results.json');

@@ -1,0 +1,143 @@
+// Backend with many spots: the near-spots read through /rest/v1 (autocannon) beside the same SQL sent
+// straight through the driver, and the all-spots paging as the store does it.
+import { readFileSync, writeFileSync } from 'node:fs';
+import autocannon from 'autocannon';
+import { startStack, type Stack } from '../backend/test/stack';
+import { seedScale } from '../backend/seed/scale';
+import { nearSpotsParams } from '../backend/test/clients';
+import type { Tx } from '../backend/src/db/types';
+import { quantile } from './stats';
+
+export interface LoadFigures {
+  p50Ms: number;
+  p99Ms: number;
+  errors: number;
+  perSecond: number;
+  requests: number;
+}
+
+export interface BackendFigures {
+  kind: 'pglite' | 'postgres';
+  spots: number;
+  seedSeconds: number;
+  near: { radiusKm: number; rows: number; connections: number; rest: LoadFigures; driver: LoadFigures }[];
+  paging: { pages: number; positions: number; seconds: number; peakRssMb: number; baseRssMb: number };
+}
+
+interface Recorded {
+  setup?: string;
+  queries: [string, unknown[] | undefined][];
+}
+
+/** Records the transaction of the next request so that it can be replayed through the driver. */
+function recordNext(stack: Stack): Promise<Recorded> {
+  const db = stack.db;
+  const original = db.transaction.bind(db);
+  return new Promise((resolve) => {
+    db.transaction = (async <T>(fn: (tx: Tx) => Promise<T>, opts?: { setup?: string }) => {
+      db.transaction = original;
+      const rec: Recorded = { setup: opts?.setup, queries: [] };
+      try {
+        return await original((tx) => fn({ ...tx, exec: tx.exec.bind(tx), query: (sql: string, params?: unknown[]) => (rec.queries.push([sql, params]), tx.query(sql, params)) } as Tx), opts);
+      } finally {
+        resolve(rec);
+      }
+    }) as typeof db.transaction;
+  });
+}
+
+async function driverLoad(stack: Stack, rec: Recorded, connections: number, seconds: number): Promise<LoadFigures> {
+  const samples: number[] = [];
+  let errors = 0;
+  const until = performance.now() + seconds * 1000;
+  const worker = async () => {
+    while (performance.now() < until) {
+      const t = performance.now();
+      try {
+        await stack.db.transaction(async (tx) => {
+          for (const [sql, params] of rec.queries) await tx.query(sql, params);
+        }, rec.setup ? { setup: rec.setup } : undefined);
+        samples.push(performance.now() - t);
+      } catch {
+        errors++;
+      }
+    }
+  };
+  const start = performance.now();
+  await Promise.all(Array.from({ length: connections }, worker));
+  const elapsed = (performance.now() - start) / 1000;
+  samples.sort((a, b) => a - b);
+  return { p50Ms: quantile(samples, 0.5), p99Ms: quantile(samples, 0.99), errors, perSecond: samples.length / elapsed, requests: samples.length };
+}
+
+async function restLoad(stack: Stack, path: string, connections: number, seconds: number): Promise<LoadFigures> {
+  const r = await autocannon({
+    url: stack.url + path,
+    connections,
+    duration: seconds,
+    // the load generator runs beside the server's event loop, not on it
+    workers: 2,
+    headers: { apikey: stack.anonKey, authorization: `Bearer ${stack.anonKey}`, 'accept-profile': 'public' },
+  });
+  return { p50Ms: r.latency.p50, p99Ms: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx, perSecond: r.requests.average, requests: r.requests.total };
+}
+
+const rssMb = (field: 'VmRSS' | 'VmHWM') => Number(/(\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8').split('\n').find((l) => l.startsWith(field)) ?? '')?.[1] ?? 0) / 1024;
+
+async function paging(stack: Stack): Promise<BackendFigures['paging']> {
+  // the server runs in this process: peak RSS over the paging alone (the kernel's high-water mark reset first)
+  global.gc?.();
+  const baseRssMb = rssMb('VmRSS');
+  try {
+    writeFileSync('/proc/self/clear_refs', '5');
+  } catch {
+    // not Linux, or not allowed: the peak then covers the whole run
+  }
+  const headers = { apikey: stack.anonKey, authorization: `Bearer ${stack.anonKey}`, 'accept-profile': 'public' };
+  const start = performance.now();
+  let last = 0;
+  let pages = 0;
+  let positions = 0;
+  for (;;) {
+    const q = new URLSearchParams({ select: 'lat,lng,id', order: 'id.asc', id: `gte.${last + 1}`, status: 'eq.RELEASE', show_in_map: 'neq.false', limit: '1000' });
+    const res = await fetch(`${stack.url}/rest/v1/spots?${q}`, { headers });
+    const rows = (await res.json()) as { id: number }[];
+    pages++;
+    if (!Array.isArray(rows)) throw new Error(`positions page answered ${res.status}: ${JSON.stringify(rows).slice(0, 200)}`);
+    if (rows.length === 0) break;
+    positions += rows.length;
+    last = rows[rows.length - 1].id;
+  }
+  return { pages, positions, seconds: (performance.now() - start) / 1000, peakRssMb: rssMb('VmHWM'), baseRssMb };
+}
+
+export async function benchBackend(opts: { postgres: boolean; spots: number; seconds: number; log: (s: string) => void }): Promise<BackendFigures> {
+  const stack = await startStack({ postgres: opts.postgres, env: { DATABASE_POOL_SIZE: '50' } });
+  try {
+    const t0 = performance.now();
+    await seedScale(stack.db, opts.spots);
+    const seedSeconds = (performance.now() - t0) / 1000;
+    opts.log(`${stack.db.kind}: ${opts.spots} spots seeded in ${seedSeconds.toFixed(1)} s`);
+    const near: BackendFigures['near'] = [];
+    for (const radiusKm of [10, 100]) {
+      const path = `/rest/v1/spots?${nearSpotsParams(radiusKm)}`;
+      const recording = recordNext(stack);
+      const probe = await fetch(stack.url + path, { headers: { apikey: stack.anonKey } });
+      const body = (await probe.json()) as unknown;
+      if (!Array.isArray(body)) throw new Error(`near-spots read answered ${probe.status}: ${JSON.stringify(body).slice(0, 200)}`);
+      const rows = body.length;
+      const rec = await recording;
+      for (const connections of [1, 50]) {
+        const rest = await restLoad(stack, path, connections, opts.seconds);
+        const driver = await driverLoad(stack, rec, connections, opts.seconds);
+        near.push({ radiusKm, rows, connections, rest, driver });
+        opts.log(`${stack.db.kind}: near spots ${radiusKm} km (${rows} rows) x${connections}: REST p99 ${rest.p99Ms} ms, driver p99 ${driver.p99Ms.toFixed(1)} ms`);
+      }
+    }
+    const page = await paging(stack);
+    opts.log(`${stack.db.kind}: all spots in ${page.pages} pages, ${page.seconds.toFixed(1)} s`);
+    return { kind: stack.db.kind, spots: opts.spots, seedSeconds, near, paging: page };
+  } finally {
+    await stack.close();
+  }
+}

@@ -1,0 +1,225 @@
+// Measurements of the real app in headless Chromium: start-up on a throttled phone, tap latency on the
+// map tab, marker DOM nodes at several zoom levels, and the list view while scrolling to its end.
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+import { median, quantile } from './stats';
+
+export const FALLBACK = { lat: 49.78978890715324, lng: 9.891189389306007 };
+
+const PHONE = {
+  viewport: { width: 390, height: 844 },
+  isMobile: true,
+  hasTouch: true,
+  deviceScaleFactor: 3,
+  locale: 'en-US',
+  geolocation: { latitude: FALLBACK.lat, longitude: FALLBACK.lng },
+  permissions: ['geolocation'],
+};
+
+export function launch(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-dev-shm-usage'],
+  });
+}
+
+/** A mid-range phone: 4x slower CPU, 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up, no cache. */
+async function throttle(page: Page): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8) | 0, uploadThroughput: (750e3 / 8) | 0 });
+  return cdp;
+}
+
+export interface StartupFigures {
+  runs: { firstSlideMs: number; lcpMs: number }[];
+  firstSlideMedianMs: number;
+  lcpMedianMs: number;
+}
+
+/** Time from navigation start to the first intro slide on screen, and the Largest Contentful Paint. */
+export async function startup(browser: Browser, url: string, runs = 5): Promise<StartupFigures> {
+  const out: StartupFigures['runs'] = [];
+  for (let i = 0; i < runs; i++) {
+    const context = await browser.newContext(PHONE);
+    try {
+      const page = await context.newPage();
+      await page.addInitScript(() => {
+        const w = window as unknown as { __lcp: number };
+        w.__lcp = 0;
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) w.__lcp = Math.max(w.__lcp, e.startTime);
+        }).observe({ type: 'largest-contentful-paint', buffered: true });
+      });
+      await throttle(page);
+      await page.goto(url + '/', { waitUntil: 'commit' });
+      await page.waitForFunction(() => {
+        const slide = document.querySelector('.slideStartseite .introSlide .introTitle');
+        return !!slide && slide.getBoundingClientRect().width > 0;
+      }, undefined, { timeout: 120_000, polling: 'raf' });
+      const firstSlideMs = await page.evaluate(() => performance.now());
+      // LCP settles once the slide's picture has arrived; input ends it
+      await page.waitForTimeout(3000);
+      const lcpMs = await page.evaluate(() => (window as unknown as { __lcp: number }).__lcp);
+      out.push({ firstSlideMs, lcpMs });
+    } finally {
+      await context.close();
+    }
+  }
+  return { runs: out, firstSlideMedianMs: median(out.map((r) => r.firstSlideMs)), lcpMedianMs: median(out.map((r) => r.lcpMs)) };
+}
+
+async function openApp(context: BrowserContext, url: string, route: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(url + '/');
+  await page.waitForFunction(() => !!(window as unknown as { __lumivista?: unknown }).__lumivista, undefined, { timeout: 60_000 });
+  await page.waitForURL(/SlideStartseite$/);
+  await page.evaluate((r) => (window as unknown as { __lumivista: { router: { push(p: string): Promise<unknown> } } }).__lumivista.router.push(r), route);
+  return page;
+}
+
+const getter = <T>(page: Page, name: string) =>
+  page.evaluate((n) => (window as unknown as { __lumivista: { store: { getters: Record<string, unknown> } } }).__lumivista.store.getters[n], name) as Promise<T>;
+
+export interface MapFigures {
+  allSpots: number;
+  nearSpots: number;
+  markerNodes: { zoom: number; nodes: number; markers: number }[];
+  taps: { count: number; medianMs: number; p75Ms: number; maxMs: number; kinds: Record<string, number> };
+}
+
+/** The map tab with every spot loaded: marker DOM nodes per zoom, and tap latency (Event Timing). */
+export async function mapTab(browser: Browser, url: string, expectAll: number): Promise<MapFigures> {
+  const context = await browser.newContext(PHONE);
+  try {
+    await context.addInitScript(() => {
+      const w = window as unknown as { __interactions: Map<number, number> };
+      w.__interactions = new Map();
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as PerformanceEventTiming[]) {
+          if (e.interactionId) w.__interactions.set(e.interactionId, Math.max(w.__interactions.get(e.interactionId) ?? 0, e.duration));
+        }
+      }).observe({ type: 'event', durationThreshold: 16, buffered: true } as PerformanceObserverInit);
+    });
+    const page = await openApp(context, url, '/tabs/Karte');
+    await page.waitForFunction((n) => {
+      const g = (window as unknown as { __lumivista: { store: { getters: { allSpots: unknown[]; nearSpots: unknown[] } } } }).__lumivista.store.getters;
+      return g.allSpots.length >= n && g.nearSpots.length > 0;
+    }, expectAll, { timeout: 180_000 });
+    const map = page.getByTestId('map');
+    await map.waitFor();
+    await page.waitForTimeout(500);
+    const zoomOf = async () => Number(await map.getAttribute('data-zoom'));
+    const zoomTo = async (level: number) => {
+      await map.click({ position: { x: 8, y: 400 } });
+      for (let z = await zoomOf(), guard = 0; z !== level && guard < 30; z = await zoomOf(), guard++) {
+        await page.keyboard.press(z > level ? 'Minus' : 'Equal');
+        await page.waitForTimeout(150);
+      }
+      await page.waitForTimeout(400);
+    };
+    const markerNodes: MapFigures['markerNodes'] = [];
+    for (const zoom of [6, 10, 15]) {
+      await zoomTo(zoom);
+      const counted = await page.evaluate(() => ({
+        nodes: document.querySelectorAll('.leaflet-marker-pane *, .leaflet-marker-pane, .leaflet-shadow-pane *, .leaflet-overlay-pane *').length,
+        markers: document.querySelectorAll('.leaflet-marker-pane .leaflet-marker-icon').length,
+      }));
+      markerNodes.push({ zoom, ...counted });
+    }
+    // 20 taps: markers, radius changes, list switches
+    await zoomTo(12);
+    await page.evaluate(() => (window as unknown as { __interactions: Map<number, number> }).__interactions.clear());
+    const kinds: Record<string, number> = { marker: 0, radius: 0, list: 0 };
+    const radii = ['20km', '10km'];
+    for (let i = 0; i < 20; i++) {
+      const kind = i % 3 === 0 ? 'marker' : i % 3 === 1 ? 'radius' : 'list';
+      try {
+        if (kind === 'marker') {
+          const markers = page.locator('.leaflet-marker-pane img[title]');
+          const n = await markers.count();
+          if (n === 0) continue;
+          await markers.nth(i % n).tap({ force: true, timeout: 5000 });
+        } else if (kind === 'radius') {
+          await page.getByTestId('radius-line').tap({ timeout: 5000 });
+          await page.locator('ion-action-sheet button', { hasText: new RegExp(`^${radii[i % 2]}$`) }).tap({ timeout: 5000 });
+        } else {
+          await page.getByTestId('to-list').tap({ timeout: 5000 });
+          await page.waitForTimeout(300);
+          await page.getByTestId('to-map').tap({ timeout: 5000 });
+        }
+        kinds[kind]++;
+      } catch {
+        // a tap that found nothing to tap is left out of the count
+      }
+      await page.waitForTimeout(700);
+    }
+    const latencies = (await page.evaluate(() => [...(window as unknown as { __interactions: Map<number, number> }).__interactions.values()])).sort((a, b) => a - b);
+    return {
+      allSpots: (await getter<unknown[]>(page, 'allSpots')).length,
+      nearSpots: (await getter<unknown[]>(page, 'nearSpots')).length,
+      markerNodes,
+      taps: { count: latencies.length, medianMs: quantile(latencies, 0.5), p75Ms: quantile(latencies, 0.75), maxMs: latencies[latencies.length - 1] ?? NaN, kinds },
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+export interface ListFigures {
+  nearSpots: number;
+  revealed: number;
+  maxBuiltRows: number;
+  frames: number;
+  frameMedianMs: number;
+  frameP95Ms: number;
+  longFrames: number;
+}
+
+/** The list view with many near spots: built rows and frame times while scrolling to the end. */
+export async function listView(browser: Browser, url: string): Promise<ListFigures> {
+  const context = await browser.newContext(PHONE);
+  try {
+    const page = await openApp(context, url, '/tabs/Karte');
+    await page.waitForFunction(() => (window as unknown as { __lumivista: { store: { getters: { nearSpots: unknown[] } } } }).__lumivista.store.getters.nearSpots.length > 1000, undefined, { timeout: 120_000 });
+    await page.getByTestId('to-list').click();
+    await page.locator('.ListenAnsicht .listRow').first().waitFor();
+    return await page.evaluate(async () => {
+      const content = document.getElementById('karteContent') as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
+      const scroller = await content.getScrollElement();
+      const root = document.querySelector('.ListenAnsicht') as HTMLElement;
+      const frames: number[] = [];
+      let maxBuilt = 0;
+      let last = performance.now();
+      let still = 0;
+      // scroll a phone screen per frame until the list stops growing at its end
+      const t0 = performance.now();
+      while (still < 90 && performance.now() - t0 < 120_000) {
+        const before = scroller.scrollTop;
+        scroller.scrollTop = before + 800;
+        scroller.dispatchEvent(new Event('scroll'));
+        await new Promise(requestAnimationFrame);
+        const now = performance.now();
+        frames.push(now - last);
+        last = now;
+        maxBuilt = Math.max(maxBuilt, root.querySelectorAll('.listRow').length);
+        still = scroller.scrollTop === before ? still + 1 : 0;
+      }
+      frames.sort((a, b) => a - b);
+      // no named helpers in here: the page does not have the bundler's helpers for them
+      return {
+        nearSpots: (window as unknown as { __lumivista: { store: { getters: { nearSpots: unknown[] } } } }).__lumivista.store.getters.nearSpots.length,
+        revealed: Number(root.dataset.rows),
+        maxBuiltRows: maxBuilt,
+        frames: frames.length,
+        frameMedianMs: frames[Math.max(0, Math.ceil(0.5 * frames.length) - 1)],
+        frameP95Ms: frames[Math.max(0, Math.ceil(0.95 * frames.length) - 1)],
+        longFrames: frames.filter((f) => f > 50).length,
+      };
+    });
+  } finally {
+    await context.close();
+  }
+}
