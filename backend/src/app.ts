@@ -19,6 +19,8 @@ export interface AppDeps {
 
 export type Register = (app: FastifyInstance, deps: AppDeps) => Promise<void>;
 
+export const CONTENT_SECURITY_POLICY = "object-src 'none'; base-uri 'none'";
+
 /** Path prefixes that belong to the API; everything else is the single-page app. */
 export const API_PREFIXES = ['/rest/', '/auth/', '/functions/', '/services/', '/site/', '/dev/'];
 
@@ -41,6 +43,15 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     ],
     exposedHeaders: ['Content-Range', 'X-Supabase-Api-Version', 'Range-Unit', 'Preference-Applied'],
     maxAge: 86400,
+  });
+
+  // Every HTML page: no plug-ins and no <base>, so that markup slipping past the sanitiser can neither
+  // load an object nor re-point the page's relative addresses.
+  app.addHook('onSend', async (_req, reply, payload) => {
+    if (String(reply.getHeader('content-type') ?? '').startsWith('text/html') && !reply.hasHeader('content-security-policy')) {
+      reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
+    }
+    return payload;
   });
 
   await app.register((scope, _opts, done) => {
