@@ -326,6 +326,8 @@ test.describe('spot page', () => {
       await expect(page.locator('.relatedRow')).toHaveCount(3);
       // middle break first, then up to 800 px once dragging is allowed
       await expect.poll(top, { timeout: 5000 }).toBeLessThan(viewport - 700);
+      // the pane leaves the pages' own scrolling alone
+      await expect(page.locator('ion-content[scroll-y="false"]')).toHaveCount(0);
 
       // a spot with one photo: the viewer has no arrows; closing it brings the pane back at the middle
       await page.locator(`.relatedRow[data-spot-id="${extra.id}"] .relatedPhotos`).click();
