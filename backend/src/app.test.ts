@@ -2,6 +2,7 @@
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app';
 import { loadConfig } from './config';
@@ -17,6 +18,7 @@ describe('app shell serving', () => {
     await mkdir(path.join(dir, 'dist/assets'), { recursive: true });
     await writeFile(path.join(dir, 'dist/index.html'), '<!doctype html><title>app</title>');
     await writeFile(path.join(dir, 'dist/assets/main.js'), 'console.log(1)');
+    await writeFile(path.join(dir, 'dist/assets/main.js.gz'), gzipSync('console.log(1)'));
     db = await openPglite();
     await migrate(db);
   });
@@ -37,6 +39,19 @@ describe('app shell serving', () => {
     const res = await app.inject({ method: 'GET', url });
     expect(res.statusCode).toBe(status);
     expect(res.headers['content-type']).toContain(type);
+    await app.close();
+  });
+
+  it.each([
+    ['gzip, deflate', 'gzip'],
+    ['identity', undefined],
+  ])('a built file with a compressed copy, accepting %s, is sent as %s', async (accept, encoding) => {
+    const app = await buildApp({ config: await loadConfig({ LUMIVISTA_DATA_DIR: dir, LUMIVISTA_DIST_DIR: path.join(dir, 'dist') }), db });
+    const res = await app.inject({ method: 'GET', url: '/assets/main.js', headers: { 'accept-encoding': accept } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toContain('javascript');
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect((encoding ? gunzipSync(res.rawPayload) : res.rawPayload).toString()).toBe('console.log(1)');
     await app.close();
   });
 

@@ -70,6 +70,8 @@ async function registerSpa(app: FastifyInstance, config: Config) {
     await app.register(fastifyStatic, {
       root: config.distDir,
       index: 'index.html',
+      // the build writes .br and .gz copies beside its text files: sent as they are to clients that accept them
+      preCompressed: true,
       // hashed bundles may be cached; the page itself is checked every time
       setHeaders: (res, file) => res.setHeader('cache-control', file.endsWith('.html') ? 'no-cache' : 'public, max-age=3600'),
     });
