@@ -490,6 +490,32 @@ test.describe('profile and account', () => {
     expect(await profileRow(stack, acct.email)).toMatchObject({ username: renamed, insta_name: 'lumi.shots' });
   });
 
+  test('a guest who follows a link to the editing or account screen sees them empty; nothing is sent', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    page.on('console', (m) => void (m.type() === 'error' && errors.push(m.text())));
+    const writes: string[] = [];
+    page.on('request', (r) => void (r.url().includes('/rest/v1/users') && r.method() !== 'GET' && writes.push(`${r.method()} ${r.url()}`)));
+
+    await gotoApp(page, '/tabs/editProfile');
+    await expect(byId(page, 'edit-username').locator('ion-note')).toHaveText('');
+    await expect(byId(page, 'edit-origin')).toContainText('Unknown');
+    await expect(byId(page, 'edit-insta')).toContainText('Unknown');
+    await editRow(page, 'origin', 'Bamberg');
+    await noAlert(page);
+    await expect(page).toHaveURL(/\/tabs\/editProfile$/);
+
+    await page.evaluate(() => window.__lumivista!.router.push('/tabs/AccountSetting'));
+    await expect(byId(page, 'account-password')).toBeVisible();
+    await expect(page.getByTestId('account-email').last()).toHaveText('');
+    await byId(page, 'delete-account').click();
+    await tapAlertButton(page, 'Delete now');
+    await noAlert(page);
+    await expect(page).toHaveURL(/\/tabs\/AccountSetting$/);
+    expect(writes).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
   test('logging out restarts the app at the intro slides as a guest', async ({ page, stack }) => {
     const acct = await signedInAtSettings(page, stack);
     await byId(page, 'logout').click();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { shownProfileValue, storedProfileValue } from './profileValues';
+import { NO_PROFILE, profileOf, shownProfileValue, storedProfileValue } from './profileValues';
 
 describe('storedProfileValue', () => {
   it.each([
@@ -23,5 +23,19 @@ describe('shownProfileValue', () => {
     [null, 'Unbekannt', 'Unbekannt'],
   ])('%j with %j → %j', (value, unknown, expected) => {
     expect(shownProfileValue(value, unknown)).toBe(expected);
+  });
+});
+
+describe('profileOf', () => {
+  const demo = { id: 'u1', email: 'demo@lumivista.test', username: 'demo', origin: null, insta_name: 'lumi' };
+  it.each([
+    [demo, demo],
+    [null, { id: '', email: '', username: null, origin: null, insta_name: null }],
+    [undefined, { id: '', email: '', username: null, origin: null, insta_name: null }],
+  ])('%j → %j', (info, expected) => {
+    expect(profileOf(info)).toEqual(expected);
+  });
+  it('the guest profile cannot be changed by a screen', () => {
+    expect(Object.isFrozen(NO_PROFILE)).toBe(true);
   });
 });
