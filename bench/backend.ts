@@ -5,6 +5,7 @@ import autocannon from 'autocannon';
 import { startStack, type Stack } from '../backend/test/stack';
 import { seedScale } from '../backend/seed/scale';
 import { nearSpotsParams } from '../backend/test/clients';
+import { runServer } from '../backend/test/process';
 import type { Tx } from '../backend/src/db/types';
 import { quantile } from './stats';
 
@@ -21,6 +22,8 @@ export interface BackendFigures {
   spots: number;
   seedSeconds: number;
   near: { radiusKm: number; rows: number; connections: number; rest: LoadFigures; driver: LoadFigures }[];
+  /** PostgreSQL only: the same reads served by several server processes (as deployed behind a balancer) */
+  processes?: { workers: number; radiusKm: number; connections: number; rest: LoadFigures }[];
   paging: { pages: number; positions: number; seconds: number; peakRssMb: number; baseRssMb: number };
 }
 
@@ -70,9 +73,9 @@ async function driverLoad(stack: Stack, rec: Recorded, connections: number, seco
   return { p50Ms: quantile(samples, 0.5), p99Ms: quantile(samples, 0.99), errors, perSecond: samples.length / elapsed, requests: samples.length };
 }
 
-async function restLoad(stack: Stack, path: string, connections: number, seconds: number): Promise<LoadFigures> {
+async function restLoad(stack: Stack, path: string, connections: number, seconds: number, base = stack.url): Promise<LoadFigures> {
   const r = await autocannon({
-    url: stack.url + path,
+    url: base + path,
     connections,
     duration: seconds,
     // the load generator runs beside the server's event loop, not on it
@@ -111,7 +114,7 @@ async function paging(stack: Stack): Promise<BackendFigures['paging']> {
   return { pages, positions, seconds: (performance.now() - start) / 1000, peakRssMb: rssMb('VmHWM'), baseRssMb };
 }
 
-export async function benchBackend(opts: { postgres: boolean; spots: number; seconds: number; log: (s: string) => void }): Promise<BackendFigures> {
+export async function benchBackend(opts: { postgres: boolean; spots: number; seconds: number; workers: number; log: (s: string) => void }): Promise<BackendFigures> {
   const stack = await startStack({ postgres: opts.postgres, env: { DATABASE_POOL_SIZE: '50' } });
   try {
     const t0 = performance.now();
@@ -134,9 +137,27 @@ export async function benchBackend(opts: { postgres: boolean; spots: number; sec
         opts.log(`${stack.db.kind}: near spots ${radiusKm} km (${rows} rows) x${connections}: REST p99 ${rest.p99Ms} ms, driver p99 ${driver.p99Ms.toFixed(1)} ms`);
       }
     }
+    const processes: BackendFigures['processes'] = [];
+    if (stack.db.kind === 'postgres' && opts.workers > 1) {
+      const server = await runServer({
+        DATABASE_URL: stack.config.databaseUrl!,
+        LUMIVISTA_JWT_SECRET: stack.config.jwtSecret,
+        LUMIVISTA_WORKERS: String(opts.workers),
+        DATABASE_POOL_SIZE: String(Math.ceil(50 / opts.workers) + 2),
+      });
+      try {
+        for (const radiusKm of [10, 100]) {
+          const rest = await restLoad(stack, `/rest/v1/spots?${nearSpotsParams(radiusKm)}`, 50, opts.seconds, server.url);
+          processes.push({ workers: opts.workers, radiusKm, connections: 50, rest });
+          opts.log(`postgres: near spots ${radiusKm} km x50 on ${opts.workers} processes: REST p99 ${rest.p99Ms} ms`);
+        }
+      } finally {
+        await server.stop();
+      }
+    }
     const page = await paging(stack);
     opts.log(`${stack.db.kind}: all spots in ${page.pages} pages, ${page.seconds.toFixed(1)} s`);
-    return { kind: stack.db.kind, spots: opts.spots, seedSeconds, near, paging: page };
+    return { kind: stack.db.kind, spots: opts.spots, seedSeconds, near, processes, paging: page };
   } finally {
     await stack.close();
   }

@@ -1,6 +1,6 @@
 // `npm run bench`: performance figures beside their budgets and a reference measured in the same run.
 // Prints one table and writes bench/results.json; never fails because a figure is high.
-//   npm run bench -- [--spots 100000] [--seconds 5] [--only size,startup,backend,map,list]
+//   npm run bench -- [--spots 100000] [--seconds 5] [--workers 4] [--only size,startup,backend,map,list]
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,6 +18,7 @@ const arg = (name: string, fallback: string) => {
 };
 const SPOTS = Number(arg('spots', '100000'));
 const SECONDS = Number(arg('seconds', '5'));
+const WORKERS = Number(arg('workers', '4'));
 const ONLY = new Set(arg('only', 'size,startup,backend,map,list').split(','));
 
 interface Row {
@@ -73,13 +74,13 @@ try {
   });
 
   await section('backend', async () => {
-    const figures: BackendFigures[] = [await benchBackend({ postgres: false, spots: SPOTS, seconds: SECONDS, log })];
+    const figures: BackendFigures[] = [await benchBackend({ postgres: false, spots: SPOTS, seconds: SECONDS, workers: 1, log })];
     const cluster = await startCluster();
     if (cluster) {
       const saved = process.env.TEST_DATABASE_URL;
       process.env.TEST_DATABASE_URL = cluster.url;
       try {
-        figures.push(await benchBackend({ postgres: true, spots: SPOTS, seconds: SECONDS, log }));
+        figures.push(await benchBackend({ postgres: true, spots: SPOTS, seconds: SECONDS, workers: WORKERS, log }));
       } finally {
         process.env.TEST_DATABASE_URL = saved;
         cluster.stop();
@@ -95,6 +96,9 @@ try {
           budget,
           `driver: p50 ${ms(n.driver.p50Ms)}, p99 ${ms(n.driver.p99Ms)}, ${Math.round(n.driver.perSecond)}/s (REST/driver p50 ×${(n.rest.p50Ms / n.driver.p50Ms).toFixed(1)})`,
         );
+      }
+      for (const n of f.processes ?? []) {
+        row(`${f.kind}: near spots ${n.radiusKm} km, ${n.connections} conn, REST on ${n.workers} server processes`, `p50 ${ms(n.rest.p50Ms)}, p99 ${ms(n.rest.p99Ms)}, ${n.rest.errors} err, ${Math.round(n.rest.perSecond)}/s`, 'p99 ≤ 50 ms, 0 errors', 'one process: the lines above');
       }
       const p = f.paging;
       row(`${f.kind}: all-spots paging, ${p.positions} positions in ${p.pages} requests`, `${p.seconds.toFixed(1)} s, peak RSS ${Math.round(p.peakRssMb)} MB`, 'bounded memory', `RSS before ${Math.round(p.baseRssMb)} MB (+${Math.round(p.peakRssMb - p.baseRssMb)} MB)`);
