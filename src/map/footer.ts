@@ -1,4 +1,4 @@
-// Texts of the spot card.
+// Distances as every screen shows them (the spot card, the result list, the spot page's header).
 
 /** Kilometres as whole metres, halves rounded up: 3.2 → "3200m", 0.0005 → "1m". */
 export function distanceText(km: number | string | null | undefined): string {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { directionsUrl, distanceText, shareMessage, spotStateFromRow, type SpotRow } from './spotPage';
+import { directionsUrl, shareMessage, spotStateFromRow, type SpotRow } from './spotPage';
 
 describe('share message', () => {
   const link = 'https://example.test/links/';
@@ -39,18 +39,6 @@ describe('directions', () => {
 
   it('accepts the host with a scheme in the setting', () => {
     expect(directionsUrl('Android', 'https://maps.example.test/', 1.5, -2)).toBe('https://maps.example.test/maps?daddr=1.5,-2');
-  });
-});
-
-describe('header distance', () => {
-  it.each([
-    [0, '0m'],
-    [0.5, '500m'],
-    [12, '12000m'],
-    [1.2344, '1234m'],
-    [0.0005, '1m'],
-  ])('%f km → %s', (km, text) => {
-    expect(distanceText(km)).toBe(text);
   });
 });
 

@@ -1,5 +1,5 @@
-// What the spot page derives from its load: the row as the screen keeps it, the header's distance,
-// the directions address and the share message.
+// What the spot page derives from its load: the row as the screen keeps it, the directions address
+// and the share message.
 
 export const SPOT_SELECT =
   'id, lng, lat, origin, timezone, thumbnail(id, src), images!spots_images(src), ' +
@@ -92,11 +92,6 @@ export function spotStateFromRow(row: SpotRow | null | undefined): SpotState | n
     timezone: row.timezone,
     origin: row.origin ?? '',
   };
-}
-
-/** Whole metres without separators: 0.5 km → "500m", 12 km → "12000m". */
-export function distanceText(km: number): string {
-  return `${Math.round(km * 1000)}m`;
 }
 
 /** iPhone, iPad and iPod hand `maps:` to the maps app; everything else opens the web address. */
