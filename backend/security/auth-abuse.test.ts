@@ -146,7 +146,7 @@ describe('auth abuse in the dev setup (codes come from the dev mailbox)', () => 
     // the first loser ends the session, and with it every token of the session: later ones are not found
     answers.filter((a) => !a.body.refresh_token)
       .forEach((a, k) => expect(refused(`parallel refresh ${k}`, a, ['refresh_token_already_used', 'refresh_token_not_found'])).toBe(true));
-    const live = await Promise.all(winners.map((w) => call('POST', '/auth/v1/token?grant_type=refresh_token', { refresh_token: w.refresh_token })));
+    const live = await Promise.all(winners.map((w) => call('POST', '/auth/v1/token?grant_type=refresh_token', { refresh_token: w.body.refresh_token })));
     expect(live.filter((a) => a.body.access_token).length).toBeLessThanOrEqual(1);
     // random refresh tokens are simply not found
     for (let k = 0; k < 10; k++) {
