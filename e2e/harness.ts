@@ -21,6 +21,8 @@
  *     signInAs(page, email, pw)     – signs in as the sign-in screens do (session, initSpotList, getUserInfo)
  *                                     and opens /tabs/Startseite. Test the login screens themselves through their UI.
  * - mailbox(page | url, to?)  – the dev mailbox (newest first: to, subject, text, code, sent_at).
+ * - restRows(page | server, query, { service?, count? }) – reads /rest/v1/<query> as a guest, or past every
+ *                                     row rule with the service key; { rows, total } (total with count).
  * - Demo accounts: DEMO (demo@lumivista.test / demo-password-1), OTHER, FRESH.
  * - Screenshots of failing tests land in e2e/.artifacts/run-<pid>/results.
  */
@@ -31,7 +33,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
-import { makeAnonKey } from '../backend/src/auth/tokens';
+import { makeAnonKey, makeServiceKey } from '../backend/src/auth/tokens';
 import { DIST, ROOT, TEST_JWT_SECRET, TEST_WEATHER_KEY } from './env';
 
 export { expect };
@@ -222,4 +224,26 @@ export async function mailbox(target: Page | string, to?: string): Promise<Mail[
   if (!res.ok) throw new Error(`mailbox answered ${res.status}`);
   const mails = (await res.json()) as Mail[];
   return to ? mails.filter((m) => m.to.toLowerCase() === to.toLowerCase()) : mails;
+}
+
+/**
+ * Reads `/rest/v1/<query>` of a test server (from a page on it, or the server itself): as a guest, or with
+ * `service` past every row rule. Fails the test on an error answer; `count` also asks for the total.
+ */
+export async function restRows<T = Record<string, unknown>>(
+  target: Page | { url: string },
+  query: string,
+  opts: { service?: boolean; count?: boolean } = {},
+): Promise<{ rows: T[]; total: number | null }> {
+  const base = typeof target.url === 'string' ? target.url : new URL(target.url()).origin;
+  const key = await (opts.service ? makeServiceKey : makeAnonKey)(TEST_JWT_SECRET);
+  const res = await fetch(`${base}/rest/v1/${query}`, {
+    headers: { apikey: key, authorization: `Bearer ${key}`, ...(opts.count ? { prefer: 'count=exact' } : {}) },
+  });
+  const range = res.headers.get('content-range');
+  const rows = (await res.json()) as T[];
+  const total = range ? Number(range.split('/')[1]) : null;
+  // a counted answer that holds only part of the rows is 206, as PostgREST answers
+  expect(res.status, `GET /rest/v1/${query}`).toBe(total !== null && rows.length < total ? 206 : 200);
+  return { rows, total };
 }

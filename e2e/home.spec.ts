@@ -1,15 +1,8 @@
 import type { Page } from '@playwright/test';
-import { expect, gotoApp, test } from './harness';
+import { expect, gotoApp, restRows, test } from './harness';
 
 /** Reads from the test server's REST endpoint with the public key, as a guest would. */
-async function rest(page: Page, anonKey: string, query: string, count = false): Promise<{ rows: { id: number }[]; total: number | null }> {
-  const res = await page.request.get(`/rest/v1/${query}`, {
-    headers: { apikey: anonKey, authorization: `Bearer ${anonKey}`, ...(count ? { prefer: 'count=exact' } : {}) },
-  });
-  expect(res.ok()).toBe(true);
-  const range = res.headers()['content-range'];
-  return { rows: await res.json(), total: range ? Number(range.split('/')[1]) : null };
-}
+const rest = (page: Page, query: string, count = false) => restRows<{ id: number }>(page, query, { count });
 
 const carousel = (page: Page, type: string) => page.locator(`.fotospotsMain[data-type="${type}"]`);
 
@@ -22,12 +15,12 @@ async function entryIds(page: Page, type: string): Promise<number[]> {
 }
 
 test.describe('home tab', () => {
-  test('counter, newest spots newest first, popular spots and featured categories from the seeded data', async ({ page, stack }) => {
+  test('counter, newest spots newest first, popular spots and featured categories from the seeded data', async ({ page }) => {
     await gotoApp(page, '/tabs/Startseite');
-    const all = await rest(page, stack.anonKey, 'spots?select=id&limit=1', true);
-    const released = await rest(page, stack.anonKey, 'spots?select=id&status=eq.RELEASE&limit=1', true);
-    const photos = await rest(page, stack.anonKey, 'images?select=id&limit=1', true);
-    const countries = await rest(page, stack.anonKey, 'distinct_countries_in_german?select=country');
+    const all = await rest(page, 'spots?select=id&limit=1', true);
+    const released = await rest(page, 'spots?select=id&status=eq.RELEASE&limit=1', true);
+    const photos = await rest(page, 'images?select=id&limit=1', true);
+    const countries = await rest(page, 'distinct_countries_in_german?select=country');
     // the spot counter counts unreleased spots too
     expect(all.total!).toBeGreaterThan(released.total!);
 
@@ -38,12 +31,12 @@ test.describe('home tab', () => {
       timeout: 20_000,
     });
 
-    const newest = (await rest(page, stack.anonKey, 'spots?select=id&status=eq.RELEASE&order=id.desc&limit=5')).rows.map((r) => r.id);
+    const newest = (await rest(page, 'spots?select=id&status=eq.RELEASE&order=id.desc&limit=5')).rows.map((r) => r.id);
     expect(newest).toHaveLength(5);
     await expect(carousel(page, 'New').locator('.carouselHeading')).toHaveText('Newest Spots');
     await expect.poll(() => entryIds(page, 'New'), { timeout: 20_000 }).toEqual(newest);
 
-    const popular = (await rest(page, stack.anonKey, 'spots?select=id&status=eq.RELEASE&is_favourite=eq.true')).rows.map((r) => r.id);
+    const popular = (await rest(page, 'spots?select=id&status=eq.RELEASE&is_favourite=eq.true')).rows.map((r) => r.id);
     await expect(carousel(page, 'Favourite').locator('.carouselHeading')).toHaveText('Popular Spots');
     await expect.poll(async () => (await entryIds(page, 'Favourite')).sort()).toEqual([...popular].sort());
 
@@ -52,7 +45,7 @@ test.describe('home tab', () => {
     await expect(first.locator('.spotCaption')).toHaveText(/^.+ - .+$/);
     await expect(first.locator('.spotPicture')).toHaveAttribute('src', /.+/);
 
-    const featured = await rest(page, stack.anonKey, 'type?select=id,featured_spot(id)&featured=eq.true');
+    const featured = await rest(page, 'type?select=id,featured_spot(id)&featured=eq.true');
     await expect(page.locator('.inspirationMain .inspirationHeading')).toHaveText('Inspiration by category');
     await expect(page.locator('.inspirationMain .tile')).toHaveCount(featured.rows.length);
     await expect(page.locator('.adDiv[data-zone-index="0"]')).toHaveCount(1);

@@ -1,14 +1,9 @@
 import type { Page } from '@playwright/test';
-import { makeServiceKey } from '../backend/src/auth/tokens';
-import { TEST_JWT_SECRET } from './env';
-import { DEMO, OTHER, expect, gotoApp, signInAs, test } from './harness';
+import { DEMO, OTHER, expect, gotoApp, restRows, signInAs, test } from './harness';
 
 /** Reads the database through REST with the service key, past every user's row rules. */
 async function asService<T>(page: Page, query: string): Promise<T[]> {
-  const key = await makeServiceKey(TEST_JWT_SECRET);
-  const res = await page.request.get(`/rest/v1/${query}`, { headers: { apikey: key, authorization: `Bearer ${key}` } });
-  expect(res.ok()).toBe(true);
-  return res.json();
+  return (await restRows<T>(page, query, { service: true })).rows;
 }
 
 const paneTop = (page: Page) =>

@@ -1,7 +1,7 @@
 // The spot page in the real app against the local stack: what a spot shows, harmless HTML, the
 // related-spots pane and opening a related spot.
 import type { Page } from '@playwright/test';
-import { test, expect, gotoApp, startServer, FALLBACK, type TestServer } from './harness';
+import { test, expect, gotoApp, restRows, startServer, FALLBACK, type TestServer } from './harness';
 import { makeServiceKey } from '../backend/src/auth/tokens';
 import { getDistanceFromLatLonInKm } from '../src/core/geo';
 import { TEST_JWT_SECRET } from './env';
@@ -36,19 +36,14 @@ async function releasedSpots(stack: TestServer): Promise<SpotRecord[]> {
   const select =
     'id,origin,lat,lng,timezone,show_in_map,images:images!spots_images(src),' +
     'spot_details(id,title,description,city,features,country(name),restrictions(name),related_spots_count(count))';
-  const res = await fetch(`${stack.url}/rest/v1/spots?select=${encodeURIComponent(select)}&status=eq.RELEASE&spot_details.language=eq.EN&order=id`, {
-    headers: { apikey: stack.anonKey, Authorization: `Bearer ${stack.anonKey}` },
-  });
-  expect(res.status).toBe(200);
-  return ((await res.json()) as SpotRecord[]).filter((s) => s.spot_details.length === 1);
+  const { rows } = await restRows<SpotRecord>(stack, `spots?select=${encodeURIComponent(select)}&status=eq.RELEASE&spot_details.language=eq.EN&order=id`);
+  return rows.filter((s) => s.spot_details.length === 1);
 }
 
 /** Spot ids linked to a details row, in the backend's order. */
 async function relatedOf(stack: TestServer, detailsId: number): Promise<number[]> {
-  const res = await fetch(`${stack.url}/rest/v1/related_spots?select=related_spot(spotID(id))&origin_spot=eq.${detailsId}`, {
-    headers: { apikey: stack.anonKey, Authorization: `Bearer ${stack.anonKey}` },
-  });
-  return ((await res.json()) as { related_spot: { spotID: { id: number } } }[]).map((r) => r.related_spot.spotID.id);
+  const { rows } = await restRows<{ related_spot: { spotID: { id: number } } }>(stack, `related_spots?select=related_spot(spotID(id))&origin_spot=eq.${detailsId}`);
+  return rows.map((r) => r.related_spot.spotID.id);
 }
 
 const metres = (s: SpotRecord, from = FALLBACK) => Math.round(getDistanceFromLatLonInKm(from.lat, from.lng, s.lat, s.lng) * 1000);
