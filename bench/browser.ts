@@ -176,6 +176,8 @@ export interface ListFigures {
   frameMedianMs: number;
   frameP95Ms: number;
   longFrames: number;
+  flingMedianMs: number;
+  flingP95Ms: number;
 }
 
 /** The list view with many near spots: built rows and frame times while scrolling to the end. */
@@ -208,8 +210,24 @@ export async function listView(browser: Browser, url: string): Promise<ListFigur
         still = scroller.scrollTop === before ? still + 1 : 0;
       }
       frames.sort((a, b) => a - b);
+      // then a fast fling (40 px a frame, about 2400 px/s) through the middle of the revealed list
+      const fling: number[] = [];
+      scroller.scrollTop = scroller.scrollHeight / 2;
+      await new Promise(requestAnimationFrame);
+      last = performance.now();
+      for (let i = 0; i < 300; i++) {
+        scroller.scrollTop += 40;
+        await new Promise(requestAnimationFrame);
+        const now = performance.now();
+        fling.push(now - last);
+        last = now;
+        maxBuilt = Math.max(maxBuilt, root.querySelectorAll('.listRow').length);
+      }
+      fling.sort((a, b) => a - b);
       // no named helpers in here: the page does not have the bundler's helpers for them
       return {
+        flingMedianMs: fling[Math.ceil(0.5 * fling.length) - 1],
+        flingP95Ms: fling[Math.ceil(0.95 * fling.length) - 1],
         nearSpots: (window as unknown as { __lumivista: { store: { getters: { nearSpots: unknown[] } } } }).__lumivista.store.getters.nearSpots.length,
         revealed: Number(root.dataset.rows),
         maxBuiltRows: maxBuilt,
