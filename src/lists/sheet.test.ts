@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { sheetSettings, timerGroup } from './sheet';
+import { hideSheet, sheetOnScreen, sheetSettings, timerGroup } from './sheet';
 
 describe('sheet settings', () => {
   it('breakpoints 800/300/100 with bounce, middle first, closing at the bottom', () => {
@@ -11,6 +11,26 @@ describe('sheet settings', () => {
     });
     expect(s).toMatchObject({ initialBreak: 'middle', bottomClose: true, cssClass: 'save-to-list-pane' });
     expect(sheetSettings('x', { bottomClose: false }).bottomClose).toBe(false);
+  });
+});
+
+describe('stepping aside', () => {
+  it.each([
+    // presented, rendered, hidden → on screen, hidden now
+    [true, true, false, true, true],
+    [true, true, true, true, false],
+    [true, false, false, false, false],
+    [false, true, false, false, false],
+  ])('presented %s, rendered %s, hidden %s: on screen %s, hide called %s', (presented, rendered, hidden, onScreen, hides) => {
+    const pane = { isPanePresented: () => presented, rendered, isHidden: () => hidden, hide: vi.fn(async () => undefined) };
+    expect(sheetOnScreen(pane)).toBe(onScreen);
+    hideSheet(pane);
+    expect(pane.hide).toHaveBeenCalledTimes(hides ? 1 : 0);
+  });
+
+  it('a sheet never created is neither on screen nor hidden', () => {
+    expect(sheetOnScreen(null)).toBe(false);
+    expect(() => hideSheet(null)).not.toThrow();
   });
 });
 

@@ -1,6 +1,6 @@
 // What the app's two bottom sheets (save-to-list and related spots) share: the same breakpoints and
-// closing behaviour, and timers that die with the component that started them.
-import type { CupertinoSettings } from 'cupertino-pane';
+// closing behaviour, stepping aside, and timers that die with the component that started them.
+import type { CupertinoPane, CupertinoSettings } from 'cupertino-pane';
 
 export function sheetSettings(cssClass: string, extra: CupertinoSettings = {}): CupertinoSettings {
   return {
@@ -18,6 +18,18 @@ export function sheetSettings(cssClass: string, extra: CupertinoSettings = {}): 
     cssClass,
     ...extra,
   };
+}
+
+type Sheet = Pick<CupertinoPane, 'isPanePresented' | 'rendered' | 'isHidden' | 'hide'>;
+
+/** The sheet's element is in its wrapper on screen, hidden or not. */
+export function sheetOnScreen<S extends Sheet>(pane: S | null): pane is S {
+  return !!pane && pane.isPanePresented() && !!pane.rendered;
+}
+
+/** Slides a sheet that is up out of view; it stays presented and can come back at a break. */
+export function hideSheet(pane: Sheet | null): void {
+  if (sheetOnScreen(pane) && !pane.isHidden()) void pane.hide();
 }
 
 export interface TimerGroup {
