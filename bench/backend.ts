@@ -73,7 +73,7 @@ async function driverLoad(stack: Stack, rec: Recorded, connections: number, seco
   return { p50Ms: quantile(samples, 0.5), p99Ms: quantile(samples, 0.99), errors, perSecond: samples.length / elapsed, requests: samples.length };
 }
 
-async function restLoad(stack: Stack, path: string, connections: number, seconds: number, base = stack.url): Promise<LoadFigures> {
+export async function restLoad(stack: Stack, path: string, connections: number, seconds: number, base = stack.url): Promise<LoadFigures> {
   const r = await autocannon({
     url: base + path,
     connections,

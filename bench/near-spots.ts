@@ -2,7 +2,7 @@
 // PostgreSQL when BENCH_DATABASE_URL or TEST_DATABASE_URL is set (a fresh database is made and dropped), else PGlite.
 // Usage: tsx bench/near-spots.ts [--spots 100000] [--connections 50] [--seconds 10] [--workers N]
 // --workers N (PostgreSQL only): measure the server started as N processes (LUMIVISTA_WORKERS) instead of in-process.
-import autocannon from 'autocannon';
+import { restLoad } from './backend';
 import { startStack } from '../backend/test/stack';
 import { seedScale } from '../backend/seed/scale';
 import { nearSpotsParams } from '../backend/test/clients';
@@ -39,17 +39,10 @@ export async function benchNearSpots() {
       const path = `/rest/v1/spots?${nearSpotsParams(km)}`;
       const probe = await fetch(base + path, { headers: { apikey: stack.anonKey } });
       const rows = ((await probe.json()) as unknown[]).length;
-      const r = await autocannon({
-        url: base + path,
-        connections,
-        duration: seconds,
-        // the load generator runs beside the server's event loop, not on it
-        workers: 2,
-        headers: { apikey: stack.anonKey, authorization: `Bearer ${stack.anonKey}`, 'accept-profile': 'public' },
-      });
-      const line = { radiusKm: km, rows, connections, workers, requests: r.requests.total, p50ms: r.latency.p50, p99ms: r.latency.p99, errors: r.errors + r.non2xx };
+      const r = await restLoad(stack, path, connections, seconds, base);
+      const line = { radiusKm: km, rows, connections, workers, requests: r.requests, p50ms: r.p50Ms, p99ms: r.p99Ms, errors: r.errors };
       results.push(line);
-      console.log(`near spots ${km} km (${rows} spots, ${workers} process${workers > 1 ? 'es' : ''}): p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms, ${r.requests.total} requests, ${line.errors} errors`);
+      console.log(`near spots ${km} km (${rows} spots, ${workers} process${workers > 1 ? 'es' : ''}): p50 ${r.p50Ms} ms, p99 ${r.p99Ms} ms, ${r.requests} requests, ${line.errors} errors`);
     }
     return results;
   } finally {
