@@ -129,8 +129,10 @@ export async function mapTab(browser: Browser, url: string, expectAll: number): 
       }));
       markerNodes.push({ zoom, ...counted });
     }
-    // 20 taps: markers, radius changes, list switches
+    // 20 taps on the phone's CPU (4x slower): markers, radius changes, list switches
     await zoomTo(12);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.evaluate(() => (window as unknown as { __interactions: Map<number, number> }).__interactions.clear());
     const kinds: Record<string, number> = { marker: 0, radius: 0, list: 0 };
     const radii = ['20km', '10km'];
