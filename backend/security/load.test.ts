@@ -23,6 +23,8 @@ async function rssMb(pid: number): Promise<number> {
 
 interface User { email: string; access: string; refresh: string; refreshing: boolean; lists: number[] }
 
+if (!process.env.TEST_DATABASE_URL) tally.note('needs a PostgreSQL (TEST_DATABASE_URL)');
+
 describe.runIf(!!process.env.TEST_DATABASE_URL)('load on PostgreSQL', () => {
   let server: KillableServer;
   afterAll(() => server?.dispose());
@@ -57,8 +59,10 @@ describe.runIf(!!process.env.TEST_DATABASE_URL)('load on PostgreSQL', () => {
         const r = await fetch(`${url}/rest/v1/fotospots_lists`, { method: 'POST', headers: auth(u), body: JSON.stringify({ name: `Load ${i}`, author: JSON.parse(Buffer.from(u.access.split('.')[1], 'base64url').toString()).sub }) });
         if (r.status !== 201) return r;
         const [row] = (await r.json()) as { id: number }[];
+        const added = await fetch(`${url}/rest/v1/list_to_spot_relationship`, { method: 'POST', headers: auth(u), body: JSON.stringify({ fotospot_listID: row.id, spotID: spotIds[i % spotIds.length] }) });
+        // only a finished list may be picked for deletion by the user's next write
         u.lists.push(row.id);
-        return fetch(`${url}/rest/v1/list_to_spot_relationship`, { method: 'POST', headers: auth(u), body: JSON.stringify({ fotospot_listID: row.id, spotID: spotIds[i % spotIds.length] }) });
+        return added;
       }],
       ['refresh', 5, async (u) => {
         if (u.refreshing) return fetch(near, { headers: auth(u) });
@@ -129,7 +133,7 @@ describe.runIf(!!process.env.TEST_DATABASE_URL)('load on PostgreSQL', () => {
     tally.note(`${all.length} requests in ${elapsed.toFixed(0)} s (${(all.length / elapsed).toFixed(0)}/s held, peak ${peak} in flight), ${fmt(all)}`);
     tally.note(`${limited} answered 429, ${errors.length} errors; server memory ${memBefore} MB before, ${memAfter} MB after`);
     for (let i = 0; i < all.length; i++) tally.attempt('request', true);
-    errors.forEach((e) => tally.attempt(e, false));
+    tally.through.push(...errors);
     expect(errors.slice(0, 20)).toEqual([]);
     expect(all.length).toBe(total);
   }, (SECONDS + 180) * 1000);

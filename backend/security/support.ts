@@ -16,6 +16,7 @@ export class Tally {
     this.extra.push(text);
   }
   print() {
+    if (this.tried === 0) return console.log(`SECURITY ${this.area}: not run here${this.extra.length ? `; ${this.extra.join('; ')}` : ''}`);
     const more = this.extra.length ? `; ${this.extra.join('; ')}` : '';
     console.log(`SECURITY ${this.area}: ${this.tried} ${this.tried_}, ${this.through.length} ${this.through_}${more}`);
     if (this.through.length) console.log(`SECURITY ${this.area} got through: ${this.through.join(", ")}`);
