@@ -205,6 +205,10 @@ test.describe('map tab', () => {
     await page.getByTestId('footer-photos').click();
     const viewer = page.getByTestId('photo-carousel');
     await expect(viewer.locator('.photoCounter')).toHaveText(`1/${(nearest as unknown as { images: unknown[] }).images.length}`);
+    // the dark layer lies over the tab bar too: a tap there does not reach the tabs
+    const tab = (await page.locator('.tab-bar .tab-startseite').boundingBox())!;
+    const hit = await page.evaluate(([x, y]) => !!document.elementFromPoint(x, y)?.closest('[data-testid=photo-carousel]'), [tab.x + tab.width / 2, tab.y + tab.height / 2]);
+    expect(hit).toBe(true);
     await page.getByTestId('photo-close').click();
     await expect(viewer).toHaveCount(0);
     await page.getByTestId('footer-title').click();
