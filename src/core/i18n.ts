@@ -56,10 +56,6 @@ export function setLanguage(code: LanguageCode): void {
   i18n.global.locale.value = code;
 }
 
-export function currentLanguage(): LanguageCode {
-  return i18n.global.locale.value as LanguageCode;
-}
-
 /** Lookup outside components (components use `useI18n().t`). */
 export function translate(key: string): string {
   return i18n.global.t(key);

@@ -76,10 +76,6 @@ export function holeRings(center: LatLng, radiusKm: number): LatLng[][] {
   return [first.points, ring(center, a, b, !clockwise).points];
 }
 
-export function overlayPaths(center: LatLng, radiusMetres: number): LatLng[][] {
-  return [...worldRectangles(), ...holeRings(center, radiusMetres / 1000)];
-}
-
 export class RadiusOverlay extends Observable {
   private donut: PlatformPolygon | null = null;
 
