@@ -5,7 +5,7 @@
 import { backend } from '@/core/backend';
 import { translate as t } from '@/core/i18n';
 import { store } from '@/core/store';
-import { presentAlert } from '@/core/ui/alerts';
+import { presentAlert, presentErrorNote } from '@/core/ui/alerts';
 import { checkUsername, usernameErrorKey } from './usernameRule';
 
 export type UsernameTarget = { id: string } | { email: string };
@@ -31,9 +31,5 @@ async function saveUsername(target: UsernameTarget, entry: string): Promise<void
 }
 
 async function retry(target: UsernameTarget, messageKey: string): Promise<void> {
-  await presentAlert({
-    header: t('error.error'),
-    message: t(messageKey),
-    buttons: [{ text: t('login.retry'), handler: () => void usernamePrompt(target) }],
-  });
+  await presentErrorNote(t, messageKey, () => usernamePrompt(target));
 }

@@ -1,7 +1,7 @@
 // The list dialogs that the save pane, My Goals and the list screen share. Each resolves once the
 // user has chosen; the toolkit's alert closes before the answer is handed on. A tap beside the
 // dialog counts as Cancel.
-import { presentAlert } from '@/core/ui/alerts';
+import { presentAlert, presentErrorNote } from '@/core/ui/alerts';
 import { isAcceptedListName } from './listLogic';
 
 type Translate = (key: string) => string;
@@ -20,7 +20,7 @@ export function askNewListName(t: Translate): Promise<string | null> {
             const name = values?.spotlist;
             if (isAcceptedListName(name)) return resolve(name);
             resolve(null);
-            void presentAlert({ header: t('error.error'), message: t('fotospotlist.empty'), buttons: ['OK'] });
+            void presentErrorNote(t, 'fotospotlist.empty');
           },
         },
       ],
@@ -54,8 +54,4 @@ export function askConfirm(t: Translate, header: string, message: string, confir
       ],
     }).then((alert) => alert.onDidDismiss().then(({ role }) => role === 'backdrop' && resolve(false)));
   });
-}
-
-export function showNote(t: Translate, messageKey: string): void {
-  void presentAlert({ header: t('error.error'), message: t(messageKey), buttons: ['OK'] });
 }

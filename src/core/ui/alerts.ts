@@ -28,6 +28,15 @@ export async function presentAlert(opts: AlertOptions): Promise<HTMLIonAlertElem
   return alert;
 }
 
+/** The error note (`error.error`) with a message: OK closes it; given `retry`, its one button (`login.retry`) runs that. */
+export function presentErrorNote(t: (key: string) => string, messageKey: string, retry?: () => unknown): Promise<HTMLIonAlertElement> {
+  return presentAlert({
+    header: t('error.error'),
+    message: t(messageKey),
+    buttons: retry ? [{ text: t('login.retry'), handler: () => void retry() }] : ['OK'],
+  });
+}
+
 export async function presentToast(opts: ToastOptions): Promise<HTMLIonToastElement> {
   const toast = await toastController.create(opts);
   await toast.present();
