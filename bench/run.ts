@@ -54,17 +54,28 @@ const stacks: Stack[] = [];
 const browser = ONLY.has('startup') || ONLY.has('map') || ONLY.has('list') ? await launch() : undefined;
 
 try {
-  const shipped = await buildApp(path.join(work, 'app'), false);
+  // a build that fails is reported by each measurement that needs it
+  const shipped = buildApp(path.join(work, 'app'), false);
+  shipped.catch(() => undefined);
+  let seeded: Promise<Stack> | undefined;
+  // the app with its test hooks, served with every synthetic spot
+  const appStack = () =>
+    (seeded ??= (async () => {
+      const stack = await startStack({ env: appEnv(await buildApp(path.join(work, 'app-test'), true)) });
+      stacks.push(stack);
+      await seedScale(stack.db, SPOTS);
+      return stack;
+    })());
 
   await section('size', async () => {
-    const app = await initialLoad(shipped);
+    const app = await initialLoad(await shipped);
     const ref = await initialLoad(await buildReference(path.join(work, 'reference')));
     results.initialLoad = { app, reference: ref };
     row('initial load, gzipped JS+CSS of index.html', kB(app.gzipBytes), '≤ 200 kB', `minimal Ionic tabs page ${kB(ref.gzipBytes)} (×${(app.gzipBytes / ref.gzipBytes).toFixed(2)})`);
   });
 
   await section('startup', async () => {
-    const stack = await startStack({ env: appEnv(shipped) });
+    const stack = await startStack({ env: appEnv(await shipped) });
     stacks.push(stack);
     const s = await startup(browser!, stack.url);
     results.startup = s;
@@ -105,37 +116,32 @@ try {
     }
   });
 
-  if (ONLY.has('map') || ONLY.has('list')) {
-    const testBuild = await buildApp(path.join(work, 'app-test'), true);
-    const stack = await startStack({ env: appEnv(testBuild) });
-    stacks.push(stack);
-    await seedScale(stack.db, SPOTS);
+  await section('map', async () => {
+    const stack = await appStack();
+    const node = measureBoundsChanges({ otherSpots: SPOTS });
+    const inBrowser = await mapTab(browser!, stack.url, SPOTS);
+    results.map = { node, browser: inBrowser };
+    row(`map bounds change, ${node.otherSpots} other spots (Node, ${node.rounds} changes)`, `median ${ms(node.medianMs)}, p95 ${ms(node.p95Ms)}`, '≤ 16 ms', `max ${ms(node.maxMs)}; cluster index build ${ms(node.indexBuildMs)}`);
+    row('other-spots set (purgedSpots), set of ids', ms(node.purgeMs), '', `${node.otherSpots} of ${node.otherSpots + 50} positions`);
+    row('marker DOM nodes at zoom 6 / 10 / 15', inBrowser.markerNodes.map((m) => m.nodes).join(' / '), '', `spot markers ${inBrowser.markerNodes.map((m) => m.markers).join(' / ')}; ${inBrowser.nearSpots} near, ${inBrowser.allSpots} positions`);
+    const t = inBrowser.taps;
+    row(`tap latency on the map tab, ${t.count} interactions ≥ 16 ms (Event Timing)`, `median ${ms(t.medianMs)}, p75 ${ms(t.p75Ms)}`, 'INP ≤ 200 ms', `max ${ms(t.maxMs)}; taps ${Object.entries(t.kinds).map(([k, v]) => `${k} ${v}`).join(', ')} (4× CPU)`);
+  });
 
-    await section('map', async () => {
-      const node = measureBoundsChanges({ otherSpots: SPOTS });
-      const inBrowser = await mapTab(browser!, stack.url, SPOTS);
-      results.map = { node, browser: inBrowser };
-      row(`map bounds change, ${node.otherSpots} other spots (Node, ${node.rounds} changes)`, `median ${ms(node.medianMs)}, p95 ${ms(node.p95Ms)}`, '≤ 16 ms', `max ${ms(node.maxMs)}; cluster index build ${ms(node.indexBuildMs)}`);
-      row('other-spots set (purgedSpots), set of ids', ms(node.purgeMs), '', `${node.otherSpots} of ${node.otherSpots + 50} positions`);
-      row('marker DOM nodes at zoom 6 / 10 / 15', inBrowser.markerNodes.map((m) => m.nodes).join(' / '), '', `spot markers ${inBrowser.markerNodes.map((m) => m.markers).join(' / ')}; ${inBrowser.nearSpots} near, ${inBrowser.allSpots} positions`);
-      const t = inBrowser.taps;
-      row(`tap latency on the map tab, ${t.count} interactions ≥ 16 ms (Event Timing)`, `median ${ms(t.medianMs)}, p75 ${ms(t.p75Ms)}`, 'INP ≤ 200 ms', `max ${ms(t.maxMs)}; taps ${Object.entries(t.kinds).map(([k, v]) => `${k} ${v}`).join(', ')} (4× CPU)`);
-    });
-
-    await section('list', async () => {
-      // 5000 of the synthetic spots moved within 10 km of the fallback position
-      await stack.db.query(
-        `update public.spots s set lat = $1 + (random() - 0.5) * 0.12, lng = $2 + (random() - 0.5) * 0.18
-         where s.id in (select id from public.spots where origin = 'synthetic' order by id limit 5000)`,
-        [FALLBACK.lat, FALLBACK.lng],
-      );
-      const l = await listView(browser!, stack.url);
-      results.list = l;
-      row(`list view, ${l.nearSpots} near spots: built rows while scrolling to the end`, `max ${l.maxBuiltRows} rows built`, 'rows in view only', `${l.revealed} entries revealed`);
-      row('list view: frame time, fling at 2400 px/s (300 frames)', `median ${ms(l.flingMedianMs)}, p95 ${ms(l.flingP95Ms)}`, '≤ 16.7 ms', 'unthrottled');
-      row('list view: frame time, run to the end at 800 px a frame', `median ${ms(l.frameMedianMs)}, p95 ${ms(l.frameP95Ms)}`, '', `${l.frames} frames, ${l.longFrames} over 50 ms; a page of 5 revealed about every other frame`);
-    });
-  }
+  await section('list', async () => {
+    const stack = await appStack();
+    // 5000 of the synthetic spots moved within 10 km of the fallback position
+    await stack.db.query(
+      `update public.spots s set lat = $1 + (random() - 0.5) * 0.12, lng = $2 + (random() - 0.5) * 0.18
+       where s.id in (select id from public.spots where origin = 'synthetic' order by id limit 5000)`,
+      [FALLBACK.lat, FALLBACK.lng],
+    );
+    const l = await listView(browser!, stack.url);
+    results.list = l;
+    row(`list view, ${l.nearSpots} near spots: built rows while scrolling to the end`, `max ${l.maxBuiltRows} rows built`, 'rows in view only', `${l.revealed} entries revealed`);
+    row('list view: frame time, fling at 2400 px/s (300 frames)', `median ${ms(l.flingMedianMs)}, p95 ${ms(l.flingP95Ms)}`, '≤ 16.7 ms', 'unthrottled');
+    row('list view: frame time, run to the end at 800 px a frame', `median ${ms(l.frameMedianMs)}, p95 ${ms(l.frameP95Ms)}`, '', `${l.frames} frames, ${l.longFrames} over 50 ms; a page of 5 revealed about every other frame`);
+  });
 } finally {
   await browser?.close();
   for (const s of stacks) await s.close().catch(() => undefined);
