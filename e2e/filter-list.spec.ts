@@ -306,6 +306,27 @@ test.describe('spot list', () => {
     await expect(page).toHaveURL(new RegExp(`/tabs/Spot\\?id=${listed[0].id}&D=${listed[0].D}$`));
   });
 
+  test('a search typed while scrolled down shows its results from the top, nearest first', async ({ page }) => {
+    const spots = await openMapTab(page);
+    const listed = spots.filter((s) => s.show_in_list !== false).sort((a, b) => a.D - b.D);
+    // a word of a title that several listed spots share, so that the narrowed list is longer than one row
+    const words = listed.flatMap((s) => s.spot_details[0].title.toLowerCase().split(/\s+/)).filter((w) => w.length > 3);
+    const matches = (w: string) => listed.filter((s) => s.spot_details[0].title.toLowerCase().includes(w));
+    const word = words.find((w) => matches(w).length >= 2 && matches(w)[0] !== listed[0]);
+    expect(word, 'the seed has two listed spots sharing a title word').toBeTruthy();
+
+    await page.getByTestId('to-list').click();
+    await expect.poll(async () => {
+      await scrollOffset(page, 1500);
+      return scrollOffset(page);
+    }).toBe(1500);
+    await page.getByTestId('open-search').click();
+    await page.getByTestId('spot-search').fill(word!);
+    const first = list(page).locator('.listRow').first().locator('.spotCard');
+    await expect(first).toHaveAttribute('data-spot-id', String(matches(word!)[0].id));
+    expect(await scrollOffset(page)).toBe(0);
+  });
+
   test('with 5 000 spots only the rows in view are built while scrolling', async ({ page }) => {
     const spots = await openMapTab(page);
     await page.getByTestId('to-list').click();
