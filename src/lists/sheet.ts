@@ -1,5 +1,5 @@
 // What the app's two bottom sheets (save-to-list and related spots) share: the same breakpoints and
-// closing behaviour, stepping aside, and timers that die with the component that started them.
+// closing behaviour, and stepping aside.
 import type { CupertinoPane, CupertinoSettings } from 'cupertino-pane';
 
 export function sheetSettings(cssClass: string, extra: CupertinoSettings = {}): CupertinoSettings {
@@ -30,39 +30,4 @@ export function sheetOnScreen<S extends Sheet>(pane: S | null): pane is S {
 /** Slides a sheet that is up out of view; it stays presented and can come back at a break. */
 export function hideSheet(pane: Sheet | null): void {
   if (sheetOnScreen(pane) && !pane.isHidden()) void pane.hide();
-}
-
-export interface TimerGroup {
-  /** runs `fn` after `ms`, unless the group was cleared before */
-  later(ms: number, fn: () => void): void;
-  /** resolves after `ms`; never resolves once the group is cleared */
-  sleep(ms: number): Promise<void>;
-  /** cancels every pending timer and refuses new ones */
-  clear(): void;
-  readonly cleared: boolean;
-}
-
-export function timerGroup(): TimerGroup {
-  const timers = new Set<ReturnType<typeof setTimeout>>();
-  let cleared = false;
-  const later = (ms: number, fn: () => void) => {
-    if (cleared) return;
-    const id = setTimeout(() => {
-      timers.delete(id);
-      if (!cleared) fn();
-    }, ms);
-    timers.add(id);
-  };
-  return {
-    later,
-    sleep: (ms) => new Promise<void>((resolve) => later(ms, resolve)),
-    clear() {
-      cleared = true;
-      timers.forEach((id) => clearTimeout(id));
-      timers.clear();
-    },
-    get cleared() {
-      return cleared;
-    },
-  };
 }
