@@ -87,7 +87,7 @@ export interface MapFigures {
   allSpots: number;
   nearSpots: number;
   markerNodes: { zoom: number; nodes: number; markers: number }[];
-  taps: { count: number; medianMs: number; p75Ms: number; maxMs: number; kinds: Record<string, number> };
+  taps: { count: number; medianMs: number; p75Ms: number; maxMs: number; kinds: Record<string, number>; worstByKind: Record<string, number> };
 }
 
 /** The map tab with every spot loaded: marker DOM nodes per zoom, and tap latency (Event Timing). */
@@ -133,8 +133,16 @@ export async function mapTab(browser: Browser, url: string, expectAll: number): 
     await zoomTo(12);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await page.evaluate(() => (window as unknown as { __interactions: Map<number, number> }).__interactions.clear());
+    const taken = () =>
+      page.evaluate(() => {
+        const m = (window as unknown as { __interactions: Map<number, number> }).__interactions;
+        const values = [...m.values()];
+        m.clear();
+        return values;
+      });
+    await taken();
     const kinds: Record<string, number> = { marker: 0, radius: 0, list: 0 };
+    const byKind: Record<string, number[]> = { marker: [], radius: [], list: [] };
     const radii = ['20km', '10km'];
     for (let i = 0; i < 20; i++) {
       const kind = i % 3 === 0 ? 'marker' : i % 3 === 1 ? 'radius' : 'list';
@@ -157,13 +165,15 @@ export async function mapTab(browser: Browser, url: string, expectAll: number): 
         // a tap that found nothing to tap is left out of the count
       }
       await page.waitForTimeout(700);
+      byKind[kind].push(...(await taken()));
     }
-    const latencies = (await page.evaluate(() => [...(window as unknown as { __interactions: Map<number, number> }).__interactions.values()])).sort((a, b) => a - b);
+    const latencies = Object.values(byKind).flat().sort((a, b) => a - b);
+    const worst = Object.fromEntries(Object.entries(byKind).map(([k, v]) => [k, v.length ? Math.max(...v) : NaN]));
     return {
       allSpots: (await getter<unknown[]>(page, 'allSpots')).length,
       nearSpots: (await getter<unknown[]>(page, 'nearSpots')).length,
       markerNodes,
-      taps: { count: latencies.length, medianMs: quantile(latencies, 0.5), p75Ms: quantile(latencies, 0.75), maxMs: latencies[latencies.length - 1] ?? NaN, kinds },
+      taps: { count: latencies.length, medianMs: quantile(latencies, 0.5), p75Ms: quantile(latencies, 0.75), maxMs: latencies[latencies.length - 1] ?? NaN, kinds, worstByKind: worst },
     };
   } finally {
     await context.close();

@@ -125,7 +125,7 @@ try {
     row('other-spots set (purgedSpots), set of ids', ms(node.purgeMs), '', `${node.otherSpots} of ${node.otherSpots + 50} positions`);
     row('marker DOM nodes at zoom 6 / 10 / 15', inBrowser.markerNodes.map((m) => m.nodes).join(' / '), '', `spot markers ${inBrowser.markerNodes.map((m) => m.markers).join(' / ')}; ${inBrowser.nearSpots} near, ${inBrowser.allSpots} positions`);
     const t = inBrowser.taps;
-    row(`tap latency on the map tab, ${t.count} interactions ≥ 16 ms (Event Timing)`, `median ${ms(t.medianMs)}, p75 ${ms(t.p75Ms)}`, 'INP ≤ 200 ms', `max ${ms(t.maxMs)}; taps ${Object.entries(t.kinds).map(([k, v]) => `${k} ${v}`).join(', ')} (4× CPU)`);
+    row(`tap latency on the map tab, ${t.count} interactions ≥ 16 ms (Event Timing)`, `median ${ms(t.medianMs)}, p75 ${ms(t.p75Ms)}`, 'INP ≤ 200 ms', `taps (worst) ${Object.entries(t.kinds).map(([k, v]) => `${k} ${v} (${ms(t.worstByKind[k])})`).join(', ')}; 4× CPU`);
   });
 
   await section('list', async () => {
