@@ -87,6 +87,13 @@ async function fillField(page: Page, testId: string, value: string) {
   await page.locator(`[data-testid=${testId}] input`).fill(value);
 }
 
+/** Fills the login form and sends it. */
+async function submitLogin(page: Page, email: string, password: string) {
+  await fillField(page, 'login-email', email);
+  await fillField(page, 'login-password', password);
+  await byId(page, 'login-submit').click();
+}
+
 const userInfo = (page: Page) =>
   page.evaluate(() => JSON.parse(JSON.stringify(window.__lumivista!.store.getters.userInfo ?? null)) as { username: string | null; origin: string | null } | null);
 
@@ -208,9 +215,7 @@ test.describe('signing in', () => {
     expect(sent).toEqual([]);
     await expect(page.locator('ion-loading.loading-screen')).toBeHidden();
 
-    await fillField(page, 'login-email', acct.email);
-    await fillField(page, 'login-password', 'wrong-password');
-    await byId(page, 'login-submit').click();
+    await submitLogin(page, acct.email, 'wrong-password');
     await expectAlert(page, 'Forgot Password?', 'Would you like to receive an email with a link to reset your password?');
     await tapAlertButton(page, 'Cancel');
     await noAlert(page);
@@ -271,9 +276,7 @@ test.describe('signing in', () => {
     });
     const before = (await mailbox(stack.url, legacy.email)).length;
     await gotoApp(page, '/Login');
-    await fillField(page, 'login-email', legacy.email);
-    await fillField(page, 'login-password', legacy.password);
-    await byId(page, 'login-submit').click();
+    await submitLogin(page, legacy.email, legacy.password);
     await expect(byId(page, 'code-window')).toBeVisible();
     await expect(page.locator('ion-loading.loading-screen')).toBeHidden();
     expect(passwordSignIns).toEqual([]);
@@ -289,9 +292,7 @@ test.describe('signing in', () => {
     // Next time: the function no longer answers "migration"; the password signs in directly.
     await page.evaluate(() => localStorage.clear());
     await gotoApp(page, '/Login');
-    await fillField(page, 'login-email', legacy.email);
-    await fillField(page, 'login-password', legacy.password);
-    await byId(page, 'login-submit').click();
+    await submitLogin(page, legacy.email, legacy.password);
     await expect(page).toHaveURL(/\/tabs\/Startseite$/);
     await expect(byId(page, 'code-window')).toHaveCount(0);
     expect(passwordSignIns).toHaveLength(1);
@@ -301,9 +302,7 @@ test.describe('signing in', () => {
     const acct = await newAccount(stack, 'fn' + Date.now().toString(36));
     await page.route('**/functions/v1/update-password', (route) => route.abort('connectionrefused'));
     await gotoApp(page, '/Login');
-    await fillField(page, 'login-email', acct.email);
-    await fillField(page, 'login-password', acct.password);
-    await byId(page, 'login-submit').click();
+    await submitLogin(page, acct.email, acct.password);
     await expect(page).toHaveURL(/\/tabs\/Startseite$/);
     await expect.poll(async () => (await userInfo(page))?.username).toMatch(/^fn/);
     await expect(page.locator('ion-loading.loading-screen')).toBeHidden();
