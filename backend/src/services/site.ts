@@ -85,7 +85,7 @@ function render(page: Page, lang: 'de' | 'en'): string {
 <html lang="${lang}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(page.title[lang])} · Lumivista</title>
 <style>body{font-family:system-ui,sans-serif;margin:0;color:#1d3557}header{background:#1d3557;color:#fff;padding:16px}
-main{padding:16px;max-width:40em;line-height:1.5}nav a{margin-right:12px;color:#e76f51}</style></head>
+main{padding:16px;max-width:40em;line-height:1.5}nav{display:flex;flex-wrap:wrap;gap:4px 12px}nav a{color:#e76f51}</style></head>
 <body><header><strong>Lumivista</strong></header><main><h1>${escapeHtml(page.title[lang])}</h1><p>${escapeHtml(page.body[lang])}</p>
 <nav>${nav.map(([href, text]) => `<a href="${href}">${text}</a>`).join('')}</nav></main></body></html>`;
 }
