@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { directionsUrl, shareMessage, spotStateFromRow, type SpotRow } from './spotPage';
+import { directionsUrl, shareMessage, spotPageRoute, spotStateFromRow, type SpotRow } from './spotPage';
 
 describe('share message', () => {
   const link = 'https://example.test/links/';
@@ -97,5 +97,15 @@ describe('state from the spot row', () => {
     ['details missing in this language', { ...row, spot_details: [] }],
   ])('%s gives nothing', (_, r) => {
     expect(spotStateFromRow(r as SpotRow | null)).toBeNull();
+  });
+});
+
+describe('spot page route', () => {
+  it.each([
+    [7, undefined, { id: '7' }],
+    [7, 0.25, { id: '7', D: '0.25' }],
+    [12, 0, { id: '12', D: '0' }],
+  ])('spot %i, distance %s', (id, D, query) => {
+    expect(spotPageRoute(id, D)).toEqual({ path: '/tabs/Spot', query });
   });
 });

@@ -1,5 +1,12 @@
 // What the spot page derives from its load: the row as the screen keeps it, the directions address
-// and the share message.
+// and the share message; and the route that leads every other screen to it.
+
+export const SPOT_PATH = '/tabs/Spot';
+
+/** The spot page of spot `id`; the map's screens also hand on the distance `D` they know. */
+export function spotPageRoute(id: number, D?: number): { path: string; query: Record<string, string> } {
+  return { path: SPOT_PATH, query: D === undefined ? { id: String(id) } : { id: String(id), D: String(D) } };
+}
 
 export const SPOT_SELECT =
   'id, lng, lat, origin, timezone, thumbnail(id, src), images!spots_images(src), ' +
