@@ -32,18 +32,23 @@ interface Recorded {
   queries: [string, unknown[] | undefined][];
 }
 
-/** Records the transaction of the next request so that it can be replayed through the driver. */
-function recordNext(stack: Stack): Promise<Recorded> {
+/**
+ * Records the first transaction that binds `marker` so that it can be replayed through the driver.
+ * Requests of an earlier load may still be queued in the server: those are passed over.
+ */
+function recordTransaction(stack: Stack, marker: string): Promise<Recorded> {
   const db = stack.db;
   const original = db.transaction.bind(db);
   return new Promise((resolve) => {
     db.transaction = (async <T>(fn: (tx: Tx) => Promise<T>, opts?: { setup?: string }) => {
-      db.transaction = original;
       const rec: Recorded = { setup: opts?.setup, queries: [] };
       try {
         return await original((tx) => fn({ ...tx, exec: tx.exec.bind(tx), query: (sql: string, params?: unknown[]) => (rec.queries.push([sql, params]), tx.query(sql, params)) } as Tx), opts);
       } finally {
-        resolve(rec);
+        if (rec.queries.some(([, params]) => params?.includes(marker))) {
+          db.transaction = original;
+          resolve(rec);
+        }
       }
     }) as typeof db.transaction;
   });
@@ -123,8 +128,10 @@ export async function benchBackend(opts: { postgres: boolean; spots: number; sec
     opts.log(`${stack.db.kind}: ${opts.spots} spots seeded in ${seedSeconds.toFixed(1)} s`);
     const near: BackendFigures['near'] = [];
     for (const radiusKm of [10, 100]) {
-      const path = `/rest/v1/spots?${nearSpotsParams(radiusKm)}`;
-      const recording = recordNext(stack);
+      const params = nearSpotsParams(radiusKm);
+      const path = `/rest/v1/spots?${params}`;
+      // the southern edge of this radius's box tells its read apart from the other radius's
+      const recording = recordTransaction(stack, params.getAll('lat')[0].replace(/^gte\./, ''));
       const probe = await fetch(stack.url + path, { headers: { apikey: stack.anonKey } });
       const body = (await probe.json()) as unknown;
       if (!Array.isArray(body)) throw new Error(`near-spots read answered ${probe.status}: ${JSON.stringify(body).slice(0, 200)}`);
