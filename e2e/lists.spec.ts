@@ -125,6 +125,24 @@ test.describe('save-to-list pane', () => {
     await saveFromHome(page, spotId);
     await expect.poll(() => paneTop(page)).toBe(-400);
   });
+
+  test('a navigation while the pane is still coming up puts it away; the next request shows it again', async ({ page }) => {
+    await signedInHome(page);
+    const spotId = Number(await page.locator('.fotospotsMain[data-type="New"] .swiper-slide-active').getAttribute('data-spot-id'));
+    // the request and the navigation in one go, before the pane has finished coming up
+    await page.evaluate((id) => {
+      void window.__lumivista!.store.dispatch('showCupertino', { id });
+      void window.__lumivista!.router.push('/tabs/Karte');
+    }, spotId);
+    await expect(page).toHaveURL(/\/tabs\/Karte$/);
+    // long enough for the coming up and its raise to 400 px to have ended
+    await page.waitForTimeout(1500);
+    expect(await paneTop(page)).toBeGreaterThanOrEqual(0);
+
+    await page.locator('.tab-bar .tab-startseite').click();
+    await saveFromHome(page, spotId);
+    await expect.poll(() => paneTop(page)).toBe(-300);
+  });
 });
 
 test.describe('My Goals and the list screen', () => {
