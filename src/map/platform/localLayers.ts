@@ -1,6 +1,5 @@
 import L from 'leaflet';
 import { feature } from 'topojson-client';
-import type { Topology, GeometryCollection } from 'topojson-specification';
 import countriesUrl from 'world-atlas/countries-50m.json?url';
 import { ClusterIndex, type ClusterItem } from './clusterIndex';
 import { assetUrl, mercator, paletteFor, type Palette } from './palettes';
@@ -8,6 +7,8 @@ import type { ClustererOptions } from './types';
 
 // Canvas layers of the local map: the vector base map with place labels, and the clusters.
 // Both redraw at most once per frame and draw in screen space over the whole container.
+
+type WorldTopology = Parameters<typeof feature>[0];
 
 const TILE = 256;
 
@@ -93,9 +94,9 @@ let worldShapes: Promise<Shape[]> | null = null;
 /** The bundled world outline, projected once. */
 function loadWorld(): Promise<Shape[]> {
   worldShapes ??= fetch(countriesUrl)
-    .then((r) => r.json() as Promise<Topology>)
+    .then((r) => r.json() as Promise<WorldTopology>)
     .then((topology) => {
-      const fc = feature(topology, topology.objects.countries as GeometryCollection) as unknown as {
+      const fc = feature(topology, 'countries') as unknown as {
         features: Array<{ geometry: { type: string; coordinates: unknown } | null }>;
       };
       const shapes: Shape[] = [];
