@@ -51,6 +51,13 @@ function fakeNamespace(answers: { geocode?: [unknown[] | null, string]; predicti
       setPaths = (p: unknown) => log.push(['setPaths', p]);
       setMap = () => {};
     },
+    Polyline: class {
+      constructor(public options: Record<string, unknown>) {
+        log.push(['polyline', options]);
+      }
+      setPath = (p: unknown) => log.push(['setPath', p]);
+      setMap = (m: unknown) => log.push(['polylineMap', m !== null]);
+    },
     Size: class {
       constructor(public w: number, public h: number) {}
     },
@@ -150,5 +157,21 @@ describe('Google Maps adapter', () => {
     expect(log.find(([k]) => k === 'polygon')![1]).toMatchObject({ strokeWeight: 0, fillOpacity: 0.3, clickable: false });
     platform.createTransitLayer(map);
     expect(log.at(-1)).toEqual(['transit', true]);
+  });
+
+  it('lines take no taps, replace their path, and draw dashes as a repeated symbol', () => {
+    const { ns, log } = fakeNamespace();
+    const platform = createGooglePlatform(ns, () => ({}) as never);
+    const map = platform.createMap({} as HTMLElement, { center: { lat: 0, lng: 0 }, zoom: 3, mapTypeId: 'roadmap' });
+    const solid = platform.createPolyline({ map, path: [{ lat: 0, lng: 0 }, { lat: 1, lng: 1 }], strokeWeight: 3, strokeColor: '#f90' });
+    expect(log.at(-1)![1]).toMatchObject({ strokeWeight: 3, strokeColor: '#f90', strokeOpacity: 1, clickable: false });
+    expect(log.at(-1)![1]).not.toHaveProperty('icons');
+    solid.setPath([{ lat: 2, lng: 2 }]);
+    expect(solid.getPath()).toEqual([{ lat: 2, lng: 2 }]);
+    expect(log.at(-1)).toEqual(['setPath', [{ lat: 2, lng: 2 }]]);
+    solid.setMap(null);
+    expect(log.at(-1)).toEqual(['polylineMap', false]);
+    platform.createPolyline({ map, path: [], strokeWeight: 2, strokeColor: '#06c', strokeOpacity: 0.8, dashed: true });
+    expect(log.at(-1)![1]).toMatchObject({ strokeOpacity: 0, icons: [{ icon: { strokeOpacity: 0.8, scale: 2 }, repeat: '12px' }] });
   });
 });

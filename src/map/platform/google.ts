@@ -13,6 +13,7 @@ import type {
   PlatformClusterer,
   PlatformMap,
   PlatformPolygon,
+  PlatformPolyline,
   VisibleBounds,
 } from './types';
 
@@ -45,6 +46,10 @@ export interface GMarker extends GEvented {
   setVisible(visible: boolean): void;
   setMap(map: GMap | null): void;
 }
+export interface GPolyline {
+  setPath(path: LatLng[]): void;
+  setMap(map: GMap | null): void;
+}
 export interface GPolygon {
   setPaths(paths: LatLng[][]): void;
   setMap(map: GMap | null): void;
@@ -54,6 +59,7 @@ export interface GoogleMapsNamespace {
   Map: new (el: HTMLElement, options: Record<string, unknown>) => GMap;
   Marker: new (options: Record<string, unknown>) => GMarker;
   Polygon: new (options: Record<string, unknown>) => GPolygon;
+  Polyline: new (options: Record<string, unknown>) => GPolyline;
   Size: new (w: number, h: number) => unknown;
   Geocoder: new () => {
     geocode(request: Record<string, unknown>, callback: (results: GGeocodeResult[] | null, status: string) => void): unknown;
@@ -212,6 +218,29 @@ export function createGooglePlatform(ns: GoogleMapsNamespace, makeClusterer: Goo
         },
         getPaths: () => paths,
         setMap: (map) => p.setMap(gmap(map)),
+      };
+    },
+    createPolyline: (options): PlatformPolyline => {
+      let path = options.path;
+      const opacity = options.strokeOpacity ?? 1;
+      // Google draws dashes as a repeated short symbol over an invisible line.
+      const dash = { icons: [{ icon: { path: 'M 0,-1 0,1', strokeOpacity: opacity, scale: options.strokeWeight }, offset: '0', repeat: '12px' }] };
+      const line = new ns.Polyline({
+        map: gmap(options.map),
+        path,
+        strokeWeight: options.strokeWeight,
+        strokeColor: options.strokeColor,
+        strokeOpacity: options.dashed ? 0 : opacity,
+        clickable: false,
+        ...(options.dashed ? dash : {}),
+      });
+      return {
+        setPath: (next) => {
+          path = next;
+          line.setPath(next);
+        },
+        getPath: () => path,
+        setMap: (map) => line.setMap(gmap(map)),
       };
     },
     createGeocoder: () => {

@@ -22,7 +22,9 @@ import type {
   PlatformMap,
   PlatformMarker,
   PlatformPolygon,
+  PlatformPolyline,
   PolygonOptions,
+  PolylineOptions,
   TransitLayer,
   VisibleBounds,
 } from './types';
@@ -247,6 +249,42 @@ class LocalPolygon implements PlatformPolygon {
   }
 }
 
+class LocalPolyline implements PlatformPolyline {
+  private readonly line: L.Polyline;
+  private path: LatLng[];
+
+  constructor(options: PolylineOptions) {
+    this.path = options.path;
+    this.line = L.polyline(
+      options.path.map((p) => [p.lat, p.lng] as [number, number]),
+      {
+        weight: options.strokeWeight,
+        color: options.strokeColor,
+        opacity: options.strokeOpacity ?? 1,
+        dashArray: options.dashed ? '6 6' : undefined,
+        interactive: false,
+        smoothFactor: 0,
+      },
+    );
+    this.setMap(options.map);
+  }
+
+  setPath(path: LatLng[]): void {
+    this.path = path;
+    this.line.setLatLngs(path.map((p) => [p.lat, p.lng] as [number, number]));
+  }
+
+  getPath(): LatLng[] {
+    return this.path;
+  }
+
+  setMap(map: PlatformMap | null): void {
+    const leaflet = leafletOf(map);
+    if (leaflet) this.line.addTo(leaflet);
+    else this.line.remove();
+  }
+}
+
 // Leaflet reads the first ring as the outline and the others as holes; drawn as one canvas path,
 // the fill rule then decides, and the rings' windings give both world halves and their holes.
 const toLeaflet = (paths: LatLng[][]): L.LatLngExpression[][] => paths.map((ring) => ring.map((p) => [p.lat, p.lng] as [number, number]));
@@ -296,6 +334,7 @@ export const localPlatform: MapPlatform = {
   createMarker: (options) => new LocalMarker(options),
   createClusterer: (map, options) => new LocalClusterer((map as LocalMap).leaflet, options),
   createPolygon: (options) => new LocalPolygon(options),
+  createPolyline: (options) => new LocalPolyline(options),
   createGeocoder: () => new LocalGeocoder(),
   createPlaceSuggestions: () => new LocalPlaceSuggestions(),
   createTransitLayer: () => new LocalTransitLayer(),

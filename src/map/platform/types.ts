@@ -126,6 +126,22 @@ export interface PlatformPolygon {
   setMap(map: PlatformMap | null): void;
 }
 
+export interface PolylineOptions {
+  map: PlatformMap;
+  path: LatLng[];
+  strokeWeight: number;
+  strokeColor: string;
+  strokeOpacity?: number;
+  /** Drawn as a dashed line. */
+  dashed?: boolean;
+}
+
+export interface PlatformPolyline {
+  setPath(path: LatLng[]): void;
+  getPath(): LatLng[];
+  setMap(map: PlatformMap | null): void;
+}
+
 export interface AddressComponent {
   long_name: string;
   short_name: string;
@@ -170,6 +186,8 @@ export interface MapPlatform {
   createMarker(options: MarkerOptions): PlatformMarker;
   createClusterer(map: PlatformMap, options: ClustererOptions): PlatformClusterer;
   createPolygon(options: PolygonOptions): PlatformPolygon;
+  /** A line that takes no taps, so the markers under it stay reachable. */
+  createPolyline(options: PolylineOptions): PlatformPolyline;
   createGeocoder(): Geocoder;
   createPlaceSuggestions(): PlaceSuggestions;
   createTransitLayer(map: PlatformMap): TransitLayer;
