@@ -55,12 +55,12 @@ async function freePort(): Promise<number> {
   });
 }
 
-async function waitUntilUp(url: string, child: ChildProcess, logFile: string, timeoutMs = 90_000): Promise<void> {
+async function waitUntilUp(url: string, key: string, child: ChildProcess, logFile: string, timeoutMs = 90_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) break;
     try {
-      const res = await fetch(`${url}/rest/v1/rpc/ping_test`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+      const res = await fetch(`${url}/rest/v1/rpc/ping_test`, { method: 'POST', headers: { apikey: key, 'content-type': 'application/json' }, body: '{}' });
       if (res.status < 500) return;
     } catch {
       // not listening yet
@@ -88,6 +88,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'lumivista-e2e-data-'));
   const url = `http://localhost:${port}`;
   const logFile = path.join(dataDir, 'server.log');
+  const anonKey = await makeAnonKey(env.LUMIVISTA_JWT_SECRET ?? TEST_JWT_SECRET);
   let child: ChildProcess | null = null;
 
   const start = async () => {
@@ -112,7 +113,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     proc.stdout?.pipe(log);
     proc.stderr?.pipe(log);
     child = proc;
-    await waitUntilUp(url, proc, logFile);
+    await waitUntilUp(url, anonKey, proc, logFile);
   };
 
   const stop = async () => {
@@ -134,7 +135,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     url,
     port,
     dataDir,
-    anonKey: await makeAnonKey(TEST_JWT_SECRET),
+    anonKey,
     stop,
     start,
     dispose: async () => {

@@ -36,7 +36,7 @@ describe('content security policy', () => {
   );
 
   it('JSON answers need none', async () => {
-    const res = await fetch(`${s.url}/rest/v1/spots?select=id&limit=1`);
+    const res = await fetch(`${s.url}/rest/v1/spots?select=id&limit=1`, { headers: { apikey: s.anonKey } });
     expect(res.headers.get('content-type')).toMatch(/json/);
     expect(res.headers.get('content-security-policy')).toBeNull();
   });

@@ -43,13 +43,14 @@ describe.runIf(!!process.env.TEST_DATABASE_URL)('load on PostgreSQL', () => {
       users.push({ email, access: s.access_token, refresh: s.refresh_token, refreshing: false, lists: [] });
     }
     const auth = (u: User) => ({ apikey: u.access, authorization: `Bearer ${u.access}`, ...json, prefer: 'return=representation' });
+    const guest = { apikey: server.anonKey };
     const near = `${url}/rest/v1/spots?${nearSpotsParams(20)}`;
-    const spotIds = ((await (await fetch(`${url}/rest/v1/spots?select=id&status=eq.RELEASE`)).json()) as { id: number }[]).map((s) => s.id);
+    const spotIds = ((await (await fetch(`${url}/rest/v1/spots?select=id&status=eq.RELEASE`, { headers: guest })).json()) as { id: number }[]).map((s) => s.id);
 
     // each kind: a weight and one request; a refresh of a user already refreshing becomes a read
     const kinds: [string, number, (u: User, i: number) => Promise<Response>][] = [
       ['near spots', 40, (u) => fetch(near, { headers: auth(u) })],
-      ['spot page', 15, (_u, i) => fetch(`${url}/rest/v1/spots?select=id,lat,lng,timezone,thumbnail(id,src),images!spots_images(src),spot_details(id,title,description,type(image,name),city,country(name,flag),restrictions(name,img,details),opening_times(short,description))&id=eq.${spotIds[i % spotIds.length]}&spot_details.language=eq.EN`)],
+      ['spot page', 15, (_u, i) => fetch(`${url}/rest/v1/spots?select=id,lat,lng,timezone,thumbnail(id,src),images!spots_images(src),spot_details(id,title,description,type(image,name),city,country(name,flag),restrictions(name,img,details),opening_times(short,description))&id=eq.${spotIds[i % spotIds.length]}&spot_details.language=eq.EN`, { headers: guest })],
       ['own lists', 15, (u) => fetch(`${url}/rest/v1/fotospots_lists?select=id,name,list_to_spot_relationship(spotID(id,thumbnail(src)))`, { headers: auth(u) })],
       ['list write', 20, async (u, i) => {
         if (u.lists.length > 3 || (u.lists.length && i % 2)) {
@@ -79,7 +80,7 @@ describe.runIf(!!process.env.TEST_DATABASE_URL)('load on PostgreSQL', () => {
           u.refreshing = false;
         }
       }],
-      ['ping', 5, () => fetch(`${url}/rest/v1/rpc/ping_test`, { method: 'POST', headers: json, body: '{}' })],
+      ['ping', 5, () => fetch(`${url}/rest/v1/rpc/ping_test`, { method: 'POST', headers: { ...guest, ...json }, body: '{}' })],
     ];
     const wheel = kinds.flatMap(([name, w], k) => Array(w).fill(k) as number[]);
     const times = new Map<string, number[]>(kinds.map(([n]) => [n, []]));

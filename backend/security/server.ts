@@ -6,12 +6,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { makeAnonKey } from '../src/auth/tokens';
 import { ROOT_DIR } from '../src/config';
 import { freePort } from '../test/process';
 
 export interface KillableServer {
   url: string;
   secret: string;
+  anonKey: string;
   pid(): number | undefined;
   start(): Promise<void>;
   kill(): Promise<void>;
@@ -34,6 +36,7 @@ export async function killableServer(opts: { postgres?: boolean; env?: Record<st
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'lumivista-fault-'));
   const port = await freePort();
   const secret = randomBytes(24).toString('hex');
+  const anonKey = await makeAnonKey(secret);
   let databaseUrl = '';
   let dbName = '';
   if (opts.postgres) {
@@ -63,7 +66,7 @@ export async function killableServer(opts: { postgres?: boolean; env?: Record<st
     while (Date.now() < deadline) {
       if (child.exitCode !== null) throw new Error(`server ended with ${child.exitCode}: ${out.slice(-2000)}`);
       try {
-        const r = await fetch(`${url}/rest/v1/rpc/ping_test`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+        const r = await fetch(`${url}/rest/v1/rpc/ping_test`, { method: 'POST', headers: { apikey: anonKey, 'content-type': 'application/json' }, body: '{}' });
         if (r.status < 500) return;
       } catch {
         // not listening yet
@@ -85,6 +88,7 @@ export async function killableServer(opts: { postgres?: boolean; env?: Record<st
   return {
     url,
     secret,
+    anonKey,
     pid: () => child?.pid,
     start,
     kill: () => stopWith('SIGKILL'),

@@ -19,7 +19,7 @@ describe('the server process', () => {
       expect(s.output()).toMatch(/demo@lumivista\.test\s+demo-password-1/);
       expect(s.output()).toContain(`${s.url}/dev/mailbox`);
       expect(s.output()).not.toContain(s.secret);
-      const res = await fetch(`${s.url}/rest/v1/spots?select=id&status=eq.RELEASE`);
+      const res = await fetch(`${s.url}/rest/v1/spots?select=id&status=eq.RELEASE`, { headers: { apikey: s.anonKey } });
       expect(((await res.json()) as unknown[]).length).toBeGreaterThanOrEqual(40);
     } finally {
       expect(await s.stop()).toBe(0);
@@ -33,7 +33,7 @@ describe('the server process', () => {
     u.pathname = '/' + name;
     const s = await runServer({ DATABASE_URL: u.toString(), LUMIVISTA_WORKERS: '2', DATABASE_POOL_SIZE: '3' });
     try {
-      const answers = await Promise.all(Array.from({ length: 20 }, () => fetch(`${s.url}/rest/v1/rpc/ping_test`, { method: 'POST' }).then((r) => r.json())));
+      const answers = await Promise.all(Array.from({ length: 20 }, () => fetch(`${s.url}/rest/v1/rpc/ping_test`, { method: 'POST', headers: { apikey: s.anonKey } }).then((r) => r.json())));
       expect(answers).toEqual(Array(20).fill('pong'));
     } finally {
       expect(await s.stop()).toBe(0);

@@ -4,6 +4,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { makeAnonKey } from '../src/auth/tokens';
 import { ROOT_DIR } from '../src/config';
 
 export const freePort = () => new Promise<number>((resolve) => {
@@ -16,6 +17,8 @@ export const freePort = () => new Promise<number>((resolve) => {
 export interface ServerProcess {
   url: string;
   secret: string;
+  /** the public key that every REST request carries */
+  anonKey: string;
   output(): string;
   /** SIGTERM; resolves with the exit code */
   stop(): Promise<number | null>;
@@ -43,6 +46,7 @@ export async function runServer(env: Record<string, string> = {}): Promise<Serve
   return {
     url: `http://localhost:${port}`,
     secret,
+    anonKey: await makeAnonKey(secret),
     output: () => out,
     async stop() {
       const ended = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));

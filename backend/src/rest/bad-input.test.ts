@@ -94,13 +94,30 @@ describe('REST bad input', () => {
     expect(await fingerprint()).toEqual(before);
   });
 
-  it('a request without any token runs as the anonymous role', async () => {
-    const res = await fetch(`${stack.url}/rest/v1/spots?select=id&limit=1`);
+  it.each([
+    ['a read', 'GET', '/spots?select=id&limit=1', undefined, {}],
+    ['a write', 'POST', '/fotospots_lists', '{"name":"x"}', {}],
+    ['a remote procedure', 'POST', '/rpc/ping_test', '{}', {}],
+    ['a read of another schema', 'GET', '/spots?select=id', undefined, { 'accept-profile': 'auth' }],
+    ['only a bearer token', 'GET', '/users?select=id', undefined, { authorization: 'Bearer ' }],
+  ])('%s without the public key is refused before anything else', async (_name, method, path, body, extra) => {
+    const before = await fingerprint();
+    const headers: Record<string, string> = { 'content-type': 'application/json', ...extra };
+    if (headers.authorization) headers.authorization += await userToken(stack, DEMO);
+    const res = await fetch(`${stack.url}/rest/v1${path}`, { method, headers, body });
+    expect(res.status).toBe(401);
+    expect(await res.json()).toEqual({ message: 'No API key found in request', hint: 'No `apikey` request header was found.' });
+    expect(await fingerprint()).toEqual(before);
+  });
+
+  it('the public key alone reads as the anonymous role', async () => {
+    const headers = { apikey: stack.anonKey, 'content-type': 'application/json' };
+    const res = await fetch(`${stack.url}/rest/v1/spots?select=id&limit=1`, { headers });
     expect(res.status).toBe(200);
     expect(await res.json()).toHaveLength(1);
-    const write = await fetch(`${stack.url}/rest/v1/fotospots_lists`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"name":"x"}' });
+    const write = await fetch(`${stack.url}/rest/v1/fotospots_lists`, { method: 'POST', headers, body: '{"name":"x"}' });
     expect(write.status).toBe(401);
-    expect(await fetch(`${stack.url}/rest/v1/users?select=id`).then((r) => r.json())).toEqual([]);
+    expect(await fetch(`${stack.url}/rest/v1/users?select=id`, { headers }).then((r) => r.json())).toEqual([]);
   });
 
   it('a quoted value stays a value', async () => {

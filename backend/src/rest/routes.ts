@@ -49,8 +49,7 @@ function header(req: FastifyRequest, name: string): string | undefined {
 async function authenticate(req: FastifyRequest, secret: string): Promise<Caller> {
   const apikey = header(req, 'apikey');
   const auth = header(req, 'authorization');
-  // no token at all: the anonymous role, as with the public key
-  if (!apikey && !auth) return { role: 'anon', claims: { role: 'anon' } };
+  if (!apikey) throw new MissingKey();
   const bearer = auth ? /^Bearer\s+(\S+)$/i.exec(auth)?.[1] : undefined;
   if (auth && !bearer) throw new RestError(401, 'PGRST301', 'Authorization header must be "Bearer <token>"');
   const check = async (token: string) => {
@@ -71,6 +70,13 @@ async function authenticate(req: FastifyRequest, secret: string): Promise<Caller
   const role = typeof claims.role === 'string' ? claims.role : 'anon';
   if (!ROLES.has(role)) throw new RestError(401, 'PGRST301', 'JWT role is not allowed');
   return { role, claims };
+}
+
+/** The hosted gateway refuses a request without the public key before the database sees it, in its own shape. */
+class MissingKey extends Error {
+  body() {
+    return { message: 'No API key found in request', hint: 'No `apikey` request header was found.' };
+  }
 }
 
 function checkProfile(req: FastifyRequest) {
@@ -153,7 +159,13 @@ export async function registerRest(app: FastifyInstance, { config, db }: AppDeps
     done(new RestError(415, 'PGRST107', 'The request body must be JSON'), undefined);
   });
 
+  // before every other check, as the gateway does; a preflight carries no headers of the client's own
+  app.addHook('onRequest', async (req) => {
+    if (req.method !== 'OPTIONS' && !header(req, 'apikey')) throw new MissingKey();
+  });
+
   app.setErrorHandler((err, _req, reply) => {
+    if (err instanceof MissingKey) return reply.code(401).header('content-type', 'application/json; charset=utf-8').send(JSON.stringify(err.body()));
     let e: RestError;
     if (err instanceof RestError) e = err;
     else if ((err as { code?: string }).code === 'FST_ERR_CTP_BODY_TOO_LARGE') e = new RestError(413, 'PGRST413', 'The request body is larger than 1 MB');
