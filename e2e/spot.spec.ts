@@ -7,6 +7,8 @@ import { getDistanceFromLatLonInKm } from '../src/core/geo';
 import { TEST_JWT_SECRET } from './env';
 import { formatDayAndTime, resolveTimeZone, sunDataFromReply, sunTimesUrl } from '../src/spot/sunTimes';
 import { shareMessage } from '../src/spot/spotPage';
+import { skyDay, zonedInstant } from '../src/spot/lightDirection';
+import { lightLines, LIGHT_LINE_COLORS, type LightLineKind } from '../src/map/lightOverlay';
 
 interface SpotRecord {
   id: number;
@@ -398,5 +400,82 @@ test.describe('spot page', () => {
       await page.waitForLoadState('networkidle');
       await expect(view.locator('.spotTitle')).toHaveText(title!);
     });
+  });
+});
+
+/** How many pixels along a bearing from the small map's centre carry a line colour (30 to 150 px out). */
+function pixelsToward(page: Page, azimuth: number, colour: string) {
+  return page.locator('.spotSmallMap').evaluate(
+    (el, [azimuth, colour]) => {
+      const canvas = el.querySelector('.leaflet-overlay-pane canvas') as HTMLCanvasElement;
+      const box = el.getBoundingClientRect();
+      const r = canvas.getBoundingClientRect();
+      const ctx = canvas.getContext('2d')!;
+      const want = [1, 3, 5].map((i) => parseInt(String(colour).slice(i, i + 2), 16));
+      const a = (Number(azimuth) * Math.PI) / 180;
+      let hits = 0;
+      for (let d = 30; d <= 150; d++) {
+        const x = box.left + box.width / 2 + d * Math.sin(a);
+        const y = box.top + box.height / 2 - d * Math.cos(a);
+        const px = ctx.getImageData(((x - r.left) * canvas.width) / r.width, ((y - r.top) * canvas.height) / r.height, 1, 1).data;
+        if (Math.hypot(px[0] - want[0], px[1] - want[1], px[2] - want[2]) < 60) hits++;
+      }
+      return hits;
+    },
+    [azimuth, colour] as [number, string],
+  );
+}
+
+test.describe('light direction and moon', () => {
+  test('the small map shows where sun and moon rise and set; the slider turns the sun line; the weather tab shows the moon', async ({ page, stack }) => {
+    const spots = await releasedSpots(stack);
+    const spot = spots.find((s) => s.timezone === 'Europe/Berlin' && metres(s) <= 10_000)!;
+    const centre = { lat: spot.lat, lng: spot.lng };
+    const day = { year: 2024, month: 4, day: 15 };
+    const at = (hour: number) => lightLines(centre, day, zonedInstant(day, hour, 0, 'Europe/Berlin'), 'Europe/Berlin');
+    const azimuth = (hour: number, kind: LightLineKind) => at(hour).find((l) => l.kind === kind)!.azimuth!;
+    expect(at(10).filter((l) => l.azimuth !== null).map((l) => l.kind)).toEqual(['sunrise', 'sunset', 'sun', 'moonrise', 'moonset']);
+
+    await openSpot(page, spot.id);
+    const view = spotPage(page);
+    await expect(view.locator('.spotTitle')).toHaveText(spot.spot_details[0].title);
+    await view.locator('[data-tab="map"]').click();
+    await expect(view.locator('.lightDirectionTitle')).toHaveText('Light direction');
+    await view.locator('.lightDirection input[type=date]').fill('2024-04-15');
+    await view.locator('.lightDirection input[type=range]').fill('600');
+    await expect(view.locator('.lightDirectionClock')).toHaveText('10:00');
+
+    for (const kind of ['sunrise', 'sunset', 'moonrise', 'moonset'] as const) {
+      await expect.poll(() => pixelsToward(page, azimuth(10, kind), LIGHT_LINE_COLORS[kind]), kind).toBeGreaterThan(60);
+    }
+    const sunAt10 = azimuth(10, 'sun');
+    const sunAt16 = azimuth(16, 'sun');
+    expect(Math.abs(sunAt16 - sunAt10)).toBeGreaterThan(40);
+    await expect.poll(() => pixelsToward(page, sunAt10, LIGHT_LINE_COLORS.sun)).toBeGreaterThan(20);
+    await view.locator('.lightDirection input[type=range]').fill('960');
+    await expect(view.locator('.lightDirectionClock')).toHaveText('16:00');
+    await expect.poll(() => pixelsToward(page, sunAt16, LIGHT_LINE_COLORS.sun)).toBeGreaterThan(20);
+    expect(await pixelsToward(page, sunAt10, LIGHT_LINE_COLORS.sun)).toBeLessThan(5);
+    // the legend gives each line its time at the spot
+    const sky = skyDay(spot.lat, spot.lng, day, 'Europe/Berlin');
+    const clock = (d: Date) => new Intl.DateTimeFormat('de-DE', { timeZone: 'Europe/Berlin', hour: '2-digit', minute: '2-digit' }).format(d);
+    await expect(view.locator('.lightDirectionLegend [data-kind="sunrise"] .lightDirectionWhen')).toHaveText(clock(sky.sunrise!.time));
+    await expect(view.locator('.lightDirectionLegend [data-kind="moonset"] .lightDirectionWhen')).toHaveText(clock(sky.moonset!.time));
+
+    await view.locator('[data-tab="photo"]').click();
+    const moon = view.locator('.moonTimes');
+    const now = new Date();
+    const today = Object.fromEntries(
+      new Intl.DateTimeFormat('en-US', { timeZone: 'Europe/Berlin', year: 'numeric', month: 'numeric', day: 'numeric' })
+        .formatToParts(now)
+        .filter((p) => p.type !== 'literal')
+        .map((p) => [p.type, Number(p.value)]),
+    ) as { year: number; month: number; day: number };
+    const tonight = skyDay(spot.lat, spot.lng, today, 'Europe/Berlin');
+    await expect(moon.locator('.moonTitle')).toHaveText('Moon');
+    await expect(moon.locator('[data-moon="rise"]')).toHaveText(`Moonrise ${tonight.moonrise ? clock(tonight.moonrise.time) : '–'}`);
+    await expect(moon.locator('[data-moon="set"]')).toHaveText(`Moonset ${tonight.moonset ? clock(tonight.moonset.time) : '–'}`);
+    await expect(moon.locator('[data-moon="phase"]')).toHaveText(/^(New moon|Waxing crescent|First quarter|Waxing gibbous|Full moon|Waning gibbous|Last quarter|Waning crescent) · \d{1,3}% illuminated$/);
+    await expect(moon.locator('svg.moonDisc circle')).toHaveCount(1);
   });
 });

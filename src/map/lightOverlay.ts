@@ -1,0 +1,97 @@
+// Direction lines of the light around a point: where the sun and the moon rise and set that day,
+// and where they stand at the chosen moment. Warm colours for the sun, cool ones for the moon;
+// the lines of the chosen moment are dashed.
+import { moonState, pointToward, skyDay, sunPosition, type CalendarDate } from '@/spot/lightDirection';
+import type { LatLng, MapPlatform, PlatformMap, PlatformPolyline } from './platform/types';
+
+export type LightLineKind = 'sunrise' | 'sunset' | 'sun' | 'moonrise' | 'moonset' | 'moon';
+
+export interface LightLine {
+  kind: LightLineKind;
+  color: string;
+  dashed: boolean;
+  /** When the body stands in that direction; null when the line does not exist then. */
+  time: Date | null;
+  azimuth: number | null;
+}
+
+export const LIGHT_LINE_KINDS: readonly LightLineKind[] = ['sunrise', 'sunset', 'sun', 'moonrise', 'moonset', 'moon'];
+
+export const LIGHT_LINE_COLORS: Record<LightLineKind, string> = {
+  sunrise: '#f5a623',
+  sunset: '#e4572e',
+  sun: '#ffd23f',
+  moonrise: '#4d9de0',
+  moonset: '#3f51b5',
+  moon: '#a9c6f5',
+};
+
+/** The sun counts as up while its upper limb clears the horizon; the moon likewise, roughly. */
+const SUN_UP = -0.833;
+const MOON_UP = -0.3;
+
+export function lightLines(center: LatLng, date: CalendarDate, moment: Date, timeZone?: string): LightLine[] {
+  const sky = skyDay(center.lat, center.lng, date, timeZone);
+  const sun = sunPosition(moment, center.lat, center.lng);
+  const moon = moonState(moment, center.lat, center.lng);
+  const current = (up: boolean, azimuth: number | undefined) => (up && azimuth !== undefined ? { time: moment, azimuth } : { time: null, azimuth: null });
+  const found = {
+    sunrise: { time: sky.sunrise?.time ?? null, azimuth: sky.sunrise?.azimuth ?? null },
+    sunset: { time: sky.sunset?.time ?? null, azimuth: sky.sunset?.azimuth ?? null },
+    sun: current(!!sun && sun.altitude > SUN_UP, sun?.azimuth),
+    moonrise: { time: sky.moonrise?.time ?? null, azimuth: sky.moonrise?.azimuth ?? null },
+    moonset: { time: sky.moonset?.time ?? null, azimuth: sky.moonset?.azimuth ?? null },
+    moon: current(!!moon && moon.altitude > MOON_UP, moon?.azimuth),
+  };
+  return LIGHT_LINE_KINDS.map((kind) => ({
+    kind,
+    color: LIGHT_LINE_COLORS[kind],
+    dashed: kind === 'sun' || kind === 'moon',
+    ...found[kind],
+  }));
+}
+
+/** A line length that reaches about halfway across a phone-sized map at that zoom. */
+export function lineLengthKm(zoom: number): number {
+  return 31_250 / 2 ** Math.max(0, Math.min(22, zoom));
+}
+
+/** The lines on a map, redrawn in place; lines that do not exist are taken off. */
+export class LightOverlay {
+  private readonly drawn = new Map<LightLineKind, PlatformPolyline>();
+
+  constructor(
+    private readonly platform: MapPlatform,
+    private readonly map: PlatformMap,
+  ) {}
+
+  draw(center: LatLng, lines: readonly LightLine[]): void {
+    const length = lineLengthKm(this.map.getZoom());
+    for (const line of lines) {
+      const existing = this.drawn.get(line.kind);
+      if (line.azimuth === null) {
+        existing?.setMap(null);
+        this.drawn.delete(line.kind);
+        continue;
+      }
+      const path = [center, pointToward(center, line.azimuth, length)];
+      if (existing) existing.setPath(path);
+      else {
+        this.drawn.set(
+          line.kind,
+          this.platform.createPolyline({ map: this.map, path, strokeColor: line.color, strokeWeight: line.dashed ? 3 : 4, strokeOpacity: 0.9, dashed: line.dashed }),
+        );
+      }
+    }
+  }
+
+  /** How many lines are on the map now. */
+  size(): number {
+    return this.drawn.size;
+  }
+
+  clear(): void {
+    for (const line of this.drawn.values()) line.setMap(null);
+    this.drawn.clear();
+  }
+}
