@@ -171,6 +171,17 @@ describe('auth abuse in the dev setup (codes come from the dev mailbox)', () => 
     expect(made.rows).toHaveLength(0);
   });
 
+  it('code sign-ups: a code request never creates an account, whatever create_user says', async () => {
+    for (const [k, options] of [{}, { create_user: true }, { create_user: 'yes' }, { create_user: null }, { data: { x: 1 } }].entries()) {
+      const email = `code.signup${k}@example.com`;
+      const a = await call('POST', '/auth/v1/otp', { email, ...options });
+      const made = (await s.db.query('select 1 from auth.users where email = $1', [email])).rows.length;
+      const mailed = (await mailsTo(s, email)).length;
+      tally.attempt(`code sign-up ${JSON.stringify(options)}`, a.status === 422 && a.body.code === 'otp_disabled' && made === 0 && mailed === 0);
+      expect([a.status, a.body.code, made, mailed]).toEqual([422, 'otp_disabled', 0, 0]);
+    }
+  });
+
   it('sign-up with an address already registered takes nothing over', async () => {
     const variants = [DEMO.email, DEMO.email.toUpperCase(), ` ${DEMO.email} `, 'Demo@Lumivista.Test'];
     for (const email of variants) {

@@ -226,6 +226,38 @@ describe.each(backends())('fuzzing on %s', (kind) => {
     }
   });
 
+  it('known crashers are clear 400s: NUL in addresses and bodies, a 12.5 kB nested or, a deep select', async () => {
+    const nested = (depth: number) => `${'or(id.eq.1,'.repeat(depth)}id.eq.2${')'.repeat(depth)}`;
+    const deepOr = `(id.eq.1,${nested(1130).slice(3, -1)})`;
+    expect(deepOr.length).toBeGreaterThan(12_500);
+    const nul = 'vic\u0000tim@example.com';
+    const cases: [string, string, unknown][] = [
+      ['POST', 'auth/v1/signup', { email: nul, password: 'nul-pass-123' }],
+      ['POST', 'auth/v1/otp', { email: nul, create_user: false }],
+      ['POST', 'auth/v1/token?grant_type=password', { email: nul, password: 'nul-pass-123' }],
+      ['POST', 'auth/v1/verify', { email: nul, token: '123456', type: 'email' }],
+      ['POST', 'auth/v1/signup', { email: 'nul.password@example.com', password: 'nul-\u0000-pass-123' }],
+      ['POST', 'functions/v1/update-password', { email: nul, password: 'nul-pass-123' }],
+      ['GET', `rest/v1/spots?select=id&or=${deepOr}`, undefined],
+      ['GET', `rest/v1/spots?select=${'spot_details('.repeat(300)}id${')'.repeat(300)}`, undefined],
+      ['GET', `rest/v1/spots?select=id&origin=eq.${encodeURIComponent('a\u0000b')}`, undefined],
+      ['PATCH', `rest/v1/users?id=eq.${FUZZER.id}`, { origin: 'a\u0000b' }],
+    ];
+    const failures: string[] = [];
+    for (const [method, path, body] of cases) {
+      const res = await fetch(`${s.url}/${path}`, {
+        method, headers: { apikey: s.anonKey, authorization: `Bearer ${method === 'PATCH' ? tokens[1] : s.anonKey}`, 'content-type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      const text = await res.text();
+      // the sign-up with a NUL in its password may succeed: the password is only hashed
+      const ok = res.status === 400 || (res.status === 200 && path.endsWith('signup') && !text.includes('\\u0000tim'));
+      tally.attempt(`crasher ${method} ${path.slice(0, 60)}`, ok);
+      if (!ok) failures.push(`${method} ${path.slice(0, 80)} → ${res.status} ${text.slice(0, 120)}`);
+    }
+    expect(failures).toEqual([]);
+  });
+
   it(`${REST_CASES} REST query strings and bodies: no 500, no internals, nothing changed but the fuzzer's own rows`, async () => {
     const before = await fingerprint(s.db, (t) => t.startsWith('auth_local.'), own);
     const r = rng(SEED);

@@ -31,11 +31,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
     bodyLimit: 1024 * 1024,
-    trustProxy: deps.config.production,
+    // X-Forwarded-For is believed only from the configured proxies: req.ip is then the address the
+    // nearest trusted hop saw. Without them it is the peer's address, whatever the headers say.
+    trustProxy: deps.config.trustedProxies.length ? deps.config.trustedProxies : false,
   });
 
-  await app.register(cors, {
-    origin: true,
+  const corsOptions = {
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
     allowedHeaders: [
       'authorization', 'apikey', 'x-client-info', 'content-type', 'accept', 'accept-profile', 'content-profile',
@@ -43,6 +44,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     ],
     exposedHeaders: ['Content-Range', 'X-Supabase-Api-Version', 'Range-Unit', 'Preference-Applied'],
     maxAge: 86400,
+  };
+  // The API is public (any origin, as the hosted backend); the dev tools hand out login codes and
+  // identity tokens, so only the app's own origin may read them.
+  await app.register(cors, () => (req: { url?: string }, done: (err: Error | null, options: object) => void) => {
+    const dev = (req.url ?? '').startsWith('/dev/') || req.url === '/dev';
+    done(null, { ...corsOptions, origin: dev ? new URL(deps.config.publicUrl).origin : true });
   });
 
   // Every HTML page: no plug-ins and no <base>, so that markup slipping past the sanitiser can neither

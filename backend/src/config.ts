@@ -39,7 +39,22 @@ export interface Config {
   requireEmailConfirmation: boolean;
   /** Seed the demo data set when the database is empty. */
   seedDemo: boolean;
+  /** Proxies whose X-Forwarded-For is believed (addresses or CIDR ranges); none by default. */
+  trustedProxies: string[];
+  /** A refresh token presented again within this many seconds gets the same successor instead of ending the session. */
+  refreshReuseSeconds: number;
+  /** A refresh token unused for longer than this is refused and its session ended. */
+  refreshMaxAgeSeconds: number;
+  /** A code request for an unknown address creates an account (off: the app never asks for that). */
+  allowCodeSignUps: boolean;
+  /** Dev tools also when HOST is not a loopback address. */
+  devToolsOnNetwork: boolean;
+  /** Dev tools (mailbox, identity provider) are served. */
+  devTools: boolean;
 }
+
+const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|::1|\[::1\])$/i;
+export const isLoopback = (host: string) => LOOPBACK.test(host);
 
 interface Secrets {
   jwtSecret: string;
@@ -88,6 +103,7 @@ export async function loadConfig(env: Env = process.env): Promise<Config> {
   const jwtSecret = env.LUMIVISTA_JWT_SECRET || secrets.jwtSecret;
   if (jwtSecret.length < 32) throw new Error('LUMIVISTA_JWT_SECRET must be at least 32 characters');
   const production = env.LUMIVISTA_ENV === 'production';
+  const devToolsOnNetwork = env.LUMIVISTA_DEV_TOOLS_ON_NETWORK === '1';
   return {
     port,
     host,
@@ -124,5 +140,11 @@ export async function loadConfig(env: Env = process.env): Promise<Config> {
     passwordMinLength: positiveInt(env.LUMIVISTA_PASSWORD_MIN_LENGTH, 8, 'LUMIVISTA_PASSWORD_MIN_LENGTH') || 8,
     requireEmailConfirmation: env.LUMIVISTA_REQUIRE_EMAIL_CONFIRMATION === '1',
     seedDemo: !production && env.LUMIVISTA_SEED !== '0',
+    trustedProxies: list(env.LUMIVISTA_TRUSTED_PROXIES, []),
+    refreshReuseSeconds: positiveInt(env.LUMIVISTA_REFRESH_REUSE_INTERVAL, 10, 'LUMIVISTA_REFRESH_REUSE_INTERVAL'),
+    refreshMaxAgeSeconds: (positiveInt(env.LUMIVISTA_REFRESH_TOKEN_MAX_AGE_DAYS, 30, 'LUMIVISTA_REFRESH_TOKEN_MAX_AGE_DAYS') || 30) * 86400,
+    allowCodeSignUps: env.LUMIVISTA_ALLOW_CODE_SIGNUPS === '1',
+    devToolsOnNetwork,
+    devTools: !production && (isLoopback(host) || devToolsOnNetwork),
   };
 }

@@ -23,7 +23,7 @@ export function localEnv(config: Config, origin = config.publicUrl): Record<stri
     VITE_AD_SERVER_URL: `${origin}/services/ads`,
     VITE_SITE_URL: `${origin}/site`,
   };
-  if (!config.production) {
+  if (config.devTools) {
     env.VITE_DEV_IDP_URL = `${origin}/dev/idp`;
     if (config.googleClientIds[0]) env.VITE_GOOGLE_WEB_CLIENT_ID = config.googleClientIds[0];
   }
@@ -51,7 +51,7 @@ function printWelcome(config: Config, url: string) {
       const password = a.passwordKey ? config.seedPasswords[a.passwordKey] : '(no password: migration pending)';
       lines.push(`  ${a.email.padEnd(26)} ${password}`);
     }
-    lines.push(`Mailbox: ${url}/dev/mailbox`);
+    if (config.devTools) lines.push(`Mailbox: ${url}/dev/mailbox`);
   }
   console.log(lines.join('\n'));
 }

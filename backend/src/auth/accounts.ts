@@ -34,8 +34,8 @@ const USER_COLUMNS = `id, email, encrypted_password, email_confirmed_at, raw_app
 
 export const normaliseEmail = (email: string) => email.trim().toLowerCase();
 
-// An address as the auth service accepts it: one "@", no blanks, a dotted domain.
-const EMAIL = /^[^\s@"(),:;<>[\\\]]+@[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)+$/i;
+// An address as the auth service accepts it: one "@", no blanks or control characters, a dotted domain.
+const EMAIL = /^[^\s\p{Cc}@"(),:;<>[\\\]]+@[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)+$/iu;
 export const isEmail = (email: string) => email.length <= 254 && EMAIL.test(email);
 
 const iso = (v: Date | string | null) => (v === null ? null : new Date(v).toISOString());

@@ -320,11 +320,13 @@ describe.each(kinds)('auth service on %s', (kind) => {
   it('shows the dev mailbox and the identity provider page', async () => {
     const html = await (await fetch(`${s.url}/dev/mailbox`)).text();
     expect(html).toContain('Your Lumivista code');
-    const page = await fetch(`${s.url}/dev/idp/authorize?client_id=lumivista-local-web&origin=${encodeURIComponent('http://localhost:5173')}`);
+    const page = await fetch(`${s.url}/dev/idp/authorize?client_id=lumivista-local-web&origin=${encodeURIComponent(s.url)}`);
     const text = await page.text();
     expect(text).toMatch(/<input[^>]+type="email"/);
     expect(text).toContain('>Sign in</button>');
-    expect(text).toContain("type: 'lumivista-idp'");
+    // its script is a file of its own, so that the page needs no inline script
+    expect(text).toContain('<script src="authorize.js"></script>');
+    expect(await (await fetch(`${s.url}/dev/idp/authorize.js`)).text()).toContain("type: 'lumivista-idp'");
     expect((await fetch(`${s.url}/dev/idp/authorize?client_id=x&origin=${encodeURIComponent('javascript:alert(1)')}`)).status).toBe(400);
     const jwks = (await (await fetch(`${s.url}/dev/idp/.well-known/jwks.json`)).json()) as { keys: Array<{ kty: string; d?: string }> };
     expect(jwks.keys[0].kty).toBe('RSA');

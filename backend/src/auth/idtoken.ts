@@ -46,7 +46,7 @@ export async function verifyIdToken(config: Config, db: Db, provider: Provider, 
   const options = { audience: settings.audiences, clockTolerance: CLOCK_SKEW_SECONDS, algorithms: ['RS256', 'ES256'] };
   let payload: JWTPayload;
   const unverifiedIssuer = issuerOf(token);
-  if (!config.production && unverifiedIssuer === devIssuer(config)) {
+  if (config.devTools && unverifiedIssuer === devIssuer(config)) {
     const keys = await devKeys(db);
     ({ payload } = await jwtVerify(token, createLocalJWKSet({ keys: [keys.publicJwk] }), { ...options, issuer: devIssuer(config) }));
   } else {

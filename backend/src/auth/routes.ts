@@ -15,6 +15,7 @@ import { consumeCode, issueCode } from './otp';
 import { checkPassword, hashPassword, MAX_PASSWORD_BYTES, passwordLength } from './passwords';
 import { LIMITS, within, type Limit } from './ratelimit';
 import { verifyJwt, type Claims } from './tokens';
+import { logFailure } from '../log';
 
 type Body = Record<string, unknown>;
 
@@ -83,12 +84,14 @@ export async function registerAuth(app: FastifyInstance, { config, db }: AppDeps
     scope.addHook('onSend', async (_req, reply) => {
       reply.header('x-supabase-api-version', API_VERSION);
     });
-    scope.setErrorHandler((err, _req, reply) => {
+    scope.setErrorHandler((err, req, reply) => {
       if (err instanceof AuthError) return sendAuthError(reply, err);
       const e = err as { statusCode?: number; code?: string };
       if (e.statusCode === 415 || (e.code ?? '').startsWith('FST_ERR_CTP')) return sendAuthError(reply, badJson());
       if (e.statusCode && e.statusCode < 500) return sendAuthError(reply, new AuthError(e.statusCode, 'validation_failed', 'Bad request'));
-      scope.log.error(err);
+      // A value the database cannot hold (a NUL character, an out-of-range number) is the caller's fault.
+      if (isDbError(err) && err.code.startsWith('22')) return sendAuthError(reply, validation('Invalid input'));
+      logFailure('auth', req, err);
       return sendAuthError(reply, new AuthError(500, 'unexpected_failure', 'Unexpected failure, please check server logs for more information'));
     });
     scope.setNotFoundHandler((_req, reply) => sendAuthError(reply, new AuthError(404, 'not_found', 'Not found')));
@@ -216,7 +219,8 @@ async function otp(req: FastifyRequest, config: Config, db: Db, mailer: Mailer) 
   await limited(db, config, [[`otp:ip:${req.ip}`, LIMITS.codeRequestPerIp]]);
   let user = await findUserByEmail(db, email);
   if (!user) {
-    if (b.create_user === false) throw new AuthError(422, 'otp_disabled', 'Signups not allowed for otp');
+    // A code sign-up would create and mail an account for any address; the app never asks for one.
+    if (b.create_user === false || !config.allowCodeSignUps) throw new AuthError(422, 'otp_disabled', 'Signups not allowed for otp');
     user = await db.transaction((tx) => createUser(tx, { email, passwordHash: null, confirmed: false, provider: 'email' }));
   }
   const issued = await issueCode(db, config.jwtSecret, user.id, email);

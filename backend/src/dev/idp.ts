@@ -41,31 +41,19 @@ function validOrigin(origin: string | undefined): string | undefined {
   }
 }
 
-// Values placed into the page's script: JSON with "<" escaped cannot end the script element.
-const scriptValue = (v: unknown) => JSON.stringify(v).replace(/</g, '\\u003c');
-function page(clientId: string, origin: string): string {
-  return `<!DOCTYPE html>
-<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Sign in · Lumivista dev identity provider</title>
-<style>body{font-family:system-ui,sans-serif;margin:24px;color:#1d3557}input,button{font-size:16px;padding:8px;margin:4px 0;width:100%;box-sizing:border-box}
-button{background:#1d3557;color:#fff;border:0;border-radius:4px}#error{color:#b00020}</style></head>
-<body><h1>Sign in</h1><p>Dev identity provider for ${escapeHtml(clientId)}</p>
-<form id="form"><label for="email">E-mail</label><input id="email" name="email" type="email" autocomplete="email" required>
-<button id="submit" type="submit">Sign in</button></form><p id="error" role="alert"></p>
-<textarea id="id-token" readonly hidden></textarea>
-<script>
-const clientId = ${scriptValue(clientId)};
-const origin = ${scriptValue(origin)};
-document.getElementById('form').addEventListener('submit', async (event) => {
+// The page's script is a file of its own, so the page runs under a policy without inline scripts;
+// the client id and the opener's origin travel as data attributes.
+const PAGE_SCRIPT = `const form = document.getElementById('form');
+form.addEventListener('submit', async (event) => {
   event.preventDefault();
   const error = document.getElementById('error');
   error.textContent = '';
   const res = await fetch('token', { method: 'POST', headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: document.getElementById('email').value, client_id: clientId }) });
+    body: JSON.stringify({ email: document.getElementById('email').value, client_id: form.dataset.clientId }) });
   const data = await res.json();
   if (!res.ok) { error.textContent = data.error || 'Sign-in failed'; return; }
   if (window.opener) {
-    window.opener.postMessage({ type: 'lumivista-idp', idToken: data.id_token }, origin);
+    window.opener.postMessage({ type: 'lumivista-idp', idToken: data.id_token }, form.dataset.origin);
     window.close();
   } else {
     const out = document.getElementById('id-token');
@@ -73,18 +61,35 @@ document.getElementById('form').addEventListener('submit', async (event) => {
     out.hidden = false;
   }
 });
-</script></body></html>`;
+`;
+
+function page(clientId: string, origin: string): string {
+  return `<!DOCTYPE html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Sign in · Lumivista dev identity provider</title>
+<style>body{font-family:system-ui,sans-serif;margin:24px;color:#1d3557}input,button{font-size:16px;padding:8px;margin:4px 0;width:100%;box-sizing:border-box}
+button{background:#1d3557;color:#fff;border:0;border-radius:4px}#error{color:#b00020}</style></head>
+<body><h1>Sign in</h1><p>Dev identity provider for ${escapeHtml(clientId)}</p>
+<form id="form" data-client-id="${escapeHtml(clientId)}" data-origin="${escapeHtml(origin)}"><label for="email">E-mail</label><input id="email" name="email" type="email" autocomplete="email" required>
+<button id="submit" type="submit">Sign in</button></form><p id="error" role="alert"></p>
+<textarea id="id-token" readonly hidden></textarea>
+<script src="authorize.js"></script></body></html>`;
 }
 
 export async function registerIdp(app: FastifyInstance, config: Config, db: Db): Promise<void> {
+  // Only the app's own window may receive the tokens: another site cannot open this page for itself.
   app.get('/dev/idp/authorize', async (req, reply) => {
+    const ownOrigin = new URL(config.publicUrl).origin;
     const q = req.query as { client_id?: string; origin?: string };
     const origin = validOrigin(q.origin);
     if (!q.client_id || !origin) {
       return reply.code(400).type('text/plain').send('client_id and origin (an http(s) origin) are required');
     }
+    if (origin !== ownOrigin) return reply.code(403).type('text/plain').send(`origin must be the app's own (${ownOrigin})`);
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(page(q.client_id, origin));
   });
+
+  app.get('/dev/idp/authorize.js', async (_req, reply) => reply.type('text/javascript; charset=utf-8').send(PAGE_SCRIPT));
 
   app.post('/dev/idp/token', async (req, reply) => {
     const b = (req.body ?? {}) as { email?: unknown; client_id?: unknown };

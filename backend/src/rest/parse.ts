@@ -52,6 +52,26 @@ export const CASTS = new Set(['text', 'int', 'int4', 'integer', 'int8', 'bigint'
   'double precision', 'boolean', 'bool', 'json', 'jsonb', 'date', 'timestamptz', 'timestamp', 'uuid']);
 const NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
+/** Deepest embedding a read may ask for: the app's deepest read (a list's contents) has four levels. */
+export const MAX_EMBED_DEPTH = 4;
+/** Deepest and/or nesting a filter may have. */
+export const MAX_LOGIC_DEPTH = 8;
+
+/** Deepest parenthesis nesting outside double quotes; checked before any recursive parsing. */
+function nesting(text: string): number {
+  let depth = 0;
+  let max = 0;
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (c === '\\' && quoted) { i++; continue; }
+    if (c === '"') quoted = !quoted;
+    else if (!quoted && c === '(') max = Math.max(max, ++depth);
+    else if (!quoted && c === ')') depth--;
+  }
+  return max;
+}
+
 /** Splits at commas that are not inside parentheses or double quotes. */
 export function splitTopLevel(text: string, what: string): string[] {
   const parts: string[] = [];
@@ -84,6 +104,9 @@ function unquote(name: string, what: string): string {
 
 export function parseSelect(text: string): SelectItem[] {
   if (text.trim() === '') return [{ type: 'star' }];
+  if (nesting(text) > MAX_EMBED_DEPTH) {
+    throw parseError('failed to parse select parameter', `embedding is limited to ${MAX_EMBED_DEPTH} levels`);
+  }
   return splitTopLevel(text, 'select parameter').map((raw) => parseSelectItem(raw.trim()));
 }
 
@@ -161,11 +184,14 @@ export function parseFilter(column: string, text: string): Filter {
 }
 
 /** `(a.eq.1,and(b.gt.2,c.is.null))` under or/and. */
-export function parseLogic(type: 'and' | 'or', negate: boolean, text: string): Logic {
+export function parseLogic(type: 'and' | 'or', negate: boolean, text: string, top = true): Logic {
+  if (top && nesting(text) > MAX_LOGIC_DEPTH) {
+    throw parseError(`failed to parse logic tree`, `and/or trees are limited to ${MAX_LOGIC_DEPTH} levels`);
+  }
   if (!text.startsWith('(') || !text.endsWith(')')) throw parseError(`failed to parse logic tree (${text})`, 'expected "(" ... ")"');
   const children = splitTopLevel(text.slice(1, -1), 'logic tree').map((item): Condition => {
     const m = /^(not\.)?(and|or)(\(.*\))$/s.exec(item);
-    if (m) return parseLogic(m[2] as 'and' | 'or', !!m[1], m[3]);
+    if (m) return parseLogic(m[2] as 'and' | 'or', !!m[1], m[3], false);
     const dot = item.indexOf('.');
     if (dot <= 0) throw parseError(`failed to parse logic tree (${text})`, `bad item "${item}"`);
     return parseFilter(unquote(item.slice(0, dot), 'logic tree'), item.slice(dot + 1));
