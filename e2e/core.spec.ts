@@ -106,6 +106,118 @@ test.describe('tabs', () => {
   });
 });
 
+/**
+ * The screen drawn at the centre of the viewport: the class of the tab area's page that holds the element
+ * found there ("karte" for the map screen, whose page has no class of its own), or of a page outside it.
+ */
+function screenAtCentre(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const el = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+    const pages: Element[] = [];
+    for (let p = el?.closest('.ion-page'); p; p = p.parentElement?.closest('.ion-page')) pages.push(p);
+    const screen = pages.find((p) => p.parentElement?.closest('ion-router-outlet')?.parentElement?.closest('ion-router-outlet')) ?? pages[0];
+    if (!screen) return null;
+    if (screen.querySelector('[data-testid=top-bar]')) return 'karte';
+    return [...screen.classList].find((c) => !['ion-page', 'can-go-back'].includes(c)) ?? null;
+  });
+}
+
+const visible = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true });
+
+/** A new user's way to the map tab: intro, onboarding, landing page as a guest, home, the Map tab. */
+async function guestOnMapTab(page: Page) {
+  await gotoApp(page);
+  await page.getByText('Explore spots now').click();
+  await visible(page, 'onboarding-skip').click();
+  await visible(page, 'continue-as-guest').click();
+  await page.getByTestId('guidelines').getByText('Accept', { exact: true }).click();
+  await expect(page).toHaveURL(/\/tabs\/Startseite$/);
+  await expect.poll(() => screenAtCentre(page)).toBe('startseite');
+  await tab(page, 'karte').click();
+  await expect(page).toHaveURL(/\/tabs\/Karte$/);
+  await expect.poll(() => screenAtCentre(page)).toBe('karte');
+  await page.waitForFunction(() => (window.__lumivista!.store.getters.nearSpots as unknown[]).length > 0);
+}
+
+/** The save pane's answer to a guest: "Login" leads through the intro and the onboarding to the landing page. */
+async function loginFromSaveAlert(page: Page) {
+  await page.locator('ion-alert button', { hasText: 'Login' }).click();
+  await expect(page).toHaveURL(/\/SlideStartseite$/);
+  await page.getByText('Explore spots now').click();
+  await visible(page, 'onboarding-skip').click();
+  await expect(page).toHaveURL(/\/LandingPage$/);
+}
+
+test.describe('the tab area after signing in', () => {
+  const ways: { from: string; toLanding: (page: Page) => Promise<void> }[] = [
+    {
+      from: 'a save button of the list',
+      toLanding: async (page) => {
+        await page.getByTestId('to-list').click();
+        await page.locator('.spotCard .saveButton').first().click();
+        await loginFromSaveAlert(page);
+      },
+    },
+    {
+      from: 'the save button of the map card',
+      toLanding: async (page) => {
+        const near = (await appState<{ D: number; show_in_map: boolean | null; spot_details: { title: string }[] }[]>(page, 'nearSpots'))
+          .filter((s) => s.show_in_map !== false)
+          .sort((a, b) => a.D - b.D);
+        await page.locator(`.leaflet-marker-pane img[title="${near[0].spot_details[0].title}"]`).click();
+        await page.getByTestId('footer-save').click();
+        await loginFromSaveAlert(page);
+      },
+    },
+    {
+      from: 'the guest window\'s "Log in"',
+      toLanding: async (page) => {
+        await tab(page, 'meinegoals').click();
+        await page.locator('ion-modal.guest-login-modal ion-button', { hasText: 'Log in' }).click();
+        await expect(page).toHaveURL(/\/LandingPage$/);
+      },
+    },
+  ];
+
+  for (const way of ways) {
+    test(`a guest on the map signs in from ${way.from}: home is drawn, then every tab and screen as its route says`, async ({ page }) => {
+      await guestOnMapTab(page);
+      await way.toLanding(page);
+      await visible(page, 'continue-email').click();
+      await expect(page).toHaveURL(/\/Login$/);
+      await page.locator('[data-testid=login-email] input').fill(DEMO.email);
+      await page.locator('[data-testid=login-password] input').fill(DEMO.password);
+      await visible(page, 'login-submit').click();
+
+      await expect(page).toHaveURL(/\/tabs\/Startseite$/);
+      await expect.poll(() => appState(page, 'userInfo')).toMatchObject({ email: DEMO.email });
+      await expect.poll(() => screenAtCentre(page)).toBe('startseite');
+      await expect(tab(page, 'startseite')).toHaveClass(/tab-selected/);
+      await tab(page, 'startseite').click();
+      await expect.poll(() => screenAtCentre(page)).toBe('startseite');
+
+      await tab(page, 'karte').click();
+      await expect(page).toHaveURL(/\/tabs\/Karte$/);
+      await expect.poll(() => screenAtCentre(page)).toBe('karte');
+      await tab(page, 'meinegoals').click();
+      await expect(page).toHaveURL(/\/tabs\/MeineGoals$/);
+      await expect.poll(() => screenAtCentre(page)).toBe('meineGoals');
+
+      // a list of the user's with spots, then one of its cards
+      const list = page.locator('.meineGoals .profileCollage').filter({ has: page.locator('.collageCell img') }).first();
+      const listId = await list.getAttribute('data-list-id');
+      await list.click();
+      await expect(page).toHaveURL(new RegExp(`/tabs/SpotListe\\?id=${listId}$`));
+      await expect.poll(() => screenAtCentre(page)).toBe('spotListe');
+      const card = page.locator('.spotListe .spotCard').first();
+      const spotId = await card.getAttribute('data-spot-id');
+      await card.locator('.cardThumb').click();
+      await expect(page).toHaveURL(new RegExp(`/tabs/Spot\\?id=${spotId}$`));
+      await expect.poll(() => screenAtCentre(page)).toBe('spotPage');
+    });
+  }
+});
+
 const API = /^\/(rest|auth|functions|services|site|dev)(\/|$)/;
 
 // Serves the built app from disk, so the page loads while the backend behind it is down.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { refreshTabs } from './tabs';
+import { refreshTabs, restartsTabArea } from './tabs';
 
 describe('tab refresh rule', () => {
   it.each([
@@ -20,5 +20,19 @@ describe('tab refresh rule', () => {
     },
   ])('$selected after $previous (signed in: $signedIn)', ({ selected, previous, signedIn, out }) => {
     expect(refreshTabs(selected, previous, signedIn)).toEqual(out);
+  });
+});
+
+describe('tab area entered from outside', () => {
+  it.each([
+    { from: '/Login', to: '/tabs/Startseite', leftAt: '/tabs/Karte', restarts: true },
+    { from: '/LandingPage', to: '/tabs/Startseite', leftAt: '/tabs/Spot', restarts: true },
+    // back at the screen it was left at: that screen is still the one drawn
+    { from: '/LandingPage', to: '/tabs/Karte', leftAt: '/tabs/Karte', restarts: false },
+    // inside the tab area its own stack knows the way
+    { from: '/tabs/Karte', to: '/tabs/Startseite', leftAt: '/tabs/Karte', restarts: false },
+    { from: '/tabs/Startseite', to: '/Login', leftAt: '/tabs/Startseite', restarts: false },
+  ])('$from -> $to, left at $leftAt', ({ from, to, leftAt, restarts }) => {
+    expect(restartsTabArea(from, to, leftAt)).toBe(restarts);
   });
 });

@@ -25,3 +25,15 @@ export const TAB_PICTURES: Record<TabName, { idle: string; active: string }> = {
   karte: { idle: '/assets/tabs/Karte_Icon.svg', active: '/assets/tabs/Karte_Aktiv.svg' },
   meinegoals: { idle: '/assets/tabs/MeineGoals_Icon.svg', active: '/assets/tabs/MeineGoals_Aktiv.svg' },
 };
+
+export const inTabArea = (path: string) => path.startsWith('/tabs/');
+
+/**
+ * The tab area's page stack only knows the way between its own screens: a navigation that comes in
+ * from outside (the intro, the sign-in screens) to another screen than the one left showing there
+ * would leave that screen drawn on top, so the tab area starts afresh. `leftAt`: the tab area's path
+ * when it was left.
+ */
+export function restartsTabArea(from: string, to: string, leftAt: string): boolean {
+  return inTabArea(to) && !inTabArea(from) && to !== leftAt;
+}
