@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStack, type Stack } from '../test/stack';
 import { DEMO, LEGACY, OTHER } from '../test/clients';
 import { mailsTo } from '../src/auth/test-helpers';
-import { LIMITS } from '../src/auth/ratelimit';
+import { DEV_FACTOR, LIMITS } from '../src/auth/ratelimit';
 import { Tally } from './support';
 
 const tally = new Tally('auth abuse');
@@ -14,10 +14,13 @@ afterAll(() => tally.print());
 type Answer = { status: number; body: Record<string, unknown> };
 
 function api(s: Stack) {
-  return async (method: string, path: string, body?: unknown, token?: string): Promise<Answer> => {
+  return async (method: string, path: string, body?: unknown, token?: string, forwardedFor?: string): Promise<Answer> => {
     const res = await fetch(`${s.url}${path}`, {
       method,
-      headers: { apikey: s.anonKey, authorization: `Bearer ${token ?? s.anonKey}`, 'content-type': 'application/json' },
+      headers: {
+        apikey: s.anonKey, authorization: `Bearer ${token ?? s.anonKey}`, 'content-type': 'application/json',
+        ...(forwardedFor ? { 'x-forwarded-for': forwardedFor } : {}),
+      },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     const text = await res.text();
@@ -77,7 +80,8 @@ describe('auth abuse in the dev setup (codes come from the dev mailbox)', () => 
   let s: Stack;
   let call: ReturnType<typeof api>;
   beforeAll(async () => {
-    s = await startStack();
+    // behind a proxy on this machine, so that a test can speak as several clients
+    s = await startStack({ env: { LUMIVISTA_TRUSTED_PROXIES: 'loopback' } });
     call = api(s);
   });
   afterAll(() => s?.close());
@@ -123,36 +127,61 @@ describe('auth abuse in the dev setup (codes come from the dev mailbox)', () => 
     }
   });
 
-  it('refresh-token reuse ends the session, in turn and all at once', async () => {
+  it('refresh-token reuse past the reuse interval ends the session; at once it yields one chain', async () => {
     const signIn = async () => (await call('POST', '/auth/v1/token?grant_type=password', { email: DEMO.email, password: 'demo-password-1' })).body;
+    const refresh = (token: unknown) => call('POST', '/auth/v1/token?grant_type=refresh_token', { refresh_token: token });
+    // the stolen token comes back later than a retry could: move its use back past the interval
+    const age = (token: unknown) => s.db.query(`update auth_local.refresh_tokens set revoked_at = now() - make_interval(secs => $2)
+      where token_hash = encode(sha256(convert_to($1, 'UTF8')), 'hex')`, [token, s.config.refreshReuseSeconds + 1]);
     // in turn: the stolen old token comes back after the owner refreshed
     const first = await signIn();
-    const next = (await call('POST', '/auth/v1/token?grant_type=refresh_token', { refresh_token: first.refresh_token })).body;
+    const next = (await refresh(first.refresh_token)).body;
     expect(next.access_token).toBeTruthy();
-    const reuse = await call('POST', '/auth/v1/token?grant_type=refresh_token', { refresh_token: first.refresh_token });
+    await age(first.refresh_token);
+    const reuse = await refresh(first.refresh_token);
     expect(refused('reused refresh token', reuse, ['refresh_token_already_used'])).toBe(true);
     // the session is gone for every holder: the newer refresh token and the access token at the auth service
-    const after = await call('POST', '/auth/v1/token?grant_type=refresh_token', { refresh_token: next.refresh_token });
+    const after = await refresh(next.refresh_token);
     expect(refused('refresh after reuse was seen', after, ['refresh_token_already_used', 'refresh_token_not_found', 'session_not_found'])).toBe(true);
     const user = await call('GET', '/auth/v1/user', undefined, String(next.access_token));
     expect(refused('current user after reuse was seen', user, ['session_not_found'])).toBe(true);
 
-    // at once: one refresh token sent eight times in parallel yields at most one live chain
+    // at once: one refresh token sent eight times in parallel yields one successor, the same in every answer
     const second = await signIn();
-    const answers = await Promise.all(Array.from({ length: 8 }, () => call('POST', '/auth/v1/token?grant_type=refresh_token', { refresh_token: second.refresh_token })));
+    const answers = await Promise.all(Array.from({ length: 8 }, () => refresh(second.refresh_token)));
     expect(answers.every((a) => a.status !== 500)).toBe(true);
-    const winners = answers.filter((a) => a.body.refresh_token);
-    expect(winners.length).toBeLessThanOrEqual(1);
-    // the first loser ends the session, and with it every token of the session: later ones are not found
-    answers.filter((a) => !a.body.refresh_token)
-      .forEach((a, k) => expect(refused(`parallel refresh ${k}`, a, ['refresh_token_already_used', 'refresh_token_not_found'])).toBe(true));
-    const live = await Promise.all(winners.map((w) => call('POST', '/auth/v1/token?grant_type=refresh_token', { refresh_token: w.body.refresh_token })));
-    expect(live.filter((a) => a.body.access_token).length).toBeLessThanOrEqual(1);
+    const successors = new Set(answers.filter((a) => a.body.refresh_token).map((a) => a.body.refresh_token));
+    expect(successors.size).toBe(1);
+    // once that successor was used, the old token gives nothing, not even inside the interval
+    const [successor] = successors;
+    expect((await refresh(successor)).body.access_token).toBeTruthy();
+    expect(refused('old token after its successor was used', await refresh(second.refresh_token), ['refresh_token_already_used', 'refresh_token_not_found'])).toBe(true);
     // random refresh tokens are simply not found
     for (let k = 0; k < 10; k++) {
-      const a = await call('POST', '/auth/v1/token?grant_type=refresh_token', { refresh_token: Math.random().toString(36).slice(2, 14) });
+      const a = await refresh(Math.random().toString(36).slice(2, 14));
       expect(refused(`invented refresh token ${k}`, a, ['refresh_token_not_found'])).toBe(true);
     }
+  });
+
+  it('wrong codes from one client do not lock the owner out: a fresh right code from the mailbox works', async () => {
+    const email = DEMO.email;
+    const attacker = '203.0.113.9';
+    // more wrong codes than one client may send for an address in an hour, across several codes
+    const budget = LIMITS.verifyPerEmail.max * DEV_FACTOR;
+    let held = 0;
+    for (let i = 0; i < budget + 10; i++) {
+      if (i % 5 === 0) await codeFor(email);
+      const a = await call('POST', '/auth/v1/verify', { email, token: String(100000 + i), type: 'email' }, undefined, attacker);
+      if (a.status === 429) held++;
+      else expect(refused(`wrong code ${i}`, a, ['otp_expired'])).toBe(true);
+    }
+    // the guessing client itself is held off
+    expect(held).toBeGreaterThanOrEqual(10);
+    const code = await codeFor(email);
+    const owner = await call('POST', '/auth/v1/verify', { email, token: code, type: 'email' }, undefined, '198.51.100.20');
+    tally.attempt('owner locked out by the guesses', !!owner.body.access_token);
+    expect(owner.status).toBe(200);
+    tally.note(`${budget + 10} wrong codes from one client: the owner's fresh code signed in`);
   });
 
   it('code requests flooding one address send one mail', async () => {

@@ -251,6 +251,8 @@ export async function seedAccounts(tx: Tx, config: Pick<Config, 'seedPasswords'>
       [a.id, a.email, hash, !!a.legacy, JSON.stringify({ provider: 'email', providers: ['email'] })],
     );
     await tx.query('update public.users set username = $2, legacy = $3 where id = $1', [a.id, a.username, !!a.legacy]);
+    // the demo accounts stand for owners who confirmed their addresses long ago
+    if (!a.legacy) await tx.query('insert into auth_local.proven_addresses (user_id, email) values ($1, $2) on conflict (user_id) do nothing', [a.id, a.email]);
     for (const list of a.lists ?? []) {
       const { id } = await one(tx, 'insert into public.fotospots_lists (name, author) values ($1, $2) returning id', [list.name, a.id]);
       for (const key of list.spots) {

@@ -1,5 +1,5 @@
 // Accounts, identities and sessions of the local auth service, and the JSON the client reads.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { Config } from '../config';
 import type { Db, Tx } from '../db/types';
 import { AuthError } from './errors';
@@ -137,6 +137,26 @@ export async function userJson(q: Db | Tx, user: UserRow) {
 
 export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 const newRefreshToken = () => randomBytes(24).toString('base64url');
+// The successor of a refresh token follows from it, so that a repeated refresh can be answered with
+// the same successor although only hashes are stored.
+const successorOf = (secret: string, token: string) =>
+  createHmac('sha256', secret).update(`refresh-successor:${token}`).digest().subarray(0, 24).toString('base64url');
+
+/** Records that the account's owner proved the address (a code from the mailbox, a provider's word). */
+export async function markProven(tx: Tx, userId: string, email: string | null) {
+  if (!email) return;
+  await tx.query(
+    `insert into auth_local.proven_addresses (user_id, email) values ($1, $2)
+     on conflict (user_id) do update set email = excluded.email, proven_at = now()`,
+    [userId, normaliseEmail(email)],
+  );
+}
+
+export async function isProven(q: Db | Tx, user: UserRow): Promise<boolean> {
+  if (!user.email) return false;
+  const { rows } = await q.query('select 1 from auth_local.proven_addresses where user_id = $1 and email = $2', [user.id, normaliseEmail(user.email)]);
+  return rows.length > 0;
+}
 
 async function accessToken(config: Config, user: UserRow, sessionId: string, method: string, signedInAt: number) {
   const now = Math.floor(Date.now() / 1000);
@@ -189,36 +209,53 @@ export async function startSession(tx: Tx, config: Config, userId: string, metho
   return sessionJson(tx, config, user, rows[0].id, refresh, method, Number(rows[0].at));
 }
 
-/** Exchanges a refresh token for a new session answer; a token used before ends its whole session. */
+const sessionExpired = () => new AuthError(400, 'session_expired', 'Invalid Refresh Token: Session Expired');
+
+/**
+ * Exchanges a refresh token for a new session answer. The same token again within the reuse interval
+ * (two refreshes at once, a retry after a lost answer) gets the same successor; later, or when the
+ * successor was used already, it ends the whole session. A token unused beyond the maximum age ends it too.
+ */
 export async function refreshSession(db: Db, config: Config, refreshToken: string) {
+  const presented = hashToken(refreshToken);
+  const successor = successorOf(config.jwtSecret, refreshToken);
   const outcome = await db.transaction(async (tx) => {
-    const { rows } = await tx.query<{ session_id: string; revoked: boolean; user_id: string; method: string; at: number }>(
-      `select t.session_id, t.revoked, s.user_id, s.sign_in_method as method, extract(epoch from s.created_at)::bigint as at
+    const { rows } = await tx.query<{ session_id: string; revoked: boolean; recent: boolean; stale: boolean; user_id: string; method: string; at: number }>(
+      `select t.session_id, t.revoked, coalesce(t.revoked_at > now() - make_interval(secs => $2), false) as recent,
+              t.created_at < now() - make_interval(secs => $3) as stale,
+              s.user_id, s.sign_in_method as method, extract(epoch from s.created_at)::bigint as at
          from auth_local.refresh_tokens t join auth_local.sessions s on s.id = t.session_id
         where t.token_hash = $1 for update of t`,
-      [hashToken(refreshToken)],
+      [presented, config.refreshReuseSeconds, config.refreshMaxAgeSeconds],
     );
     const row = rows[0];
     if (!row) return { error: new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found') };
-    if (row.revoked) {
-      // Someone holds an old token of this session: end the session, so no copy stays usable.
+    const end = async (error: AuthError) => {
       await tx.query('delete from auth_local.sessions where id = $1', [row.session_id]);
-      return { error: new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used') };
+      return { error };
+    };
+    if (row.revoked) {
+      const next = row.recent
+        ? (await tx.query('select 1 from auth_local.refresh_tokens where token_hash = $1 and parent_hash = $2 and not revoked', [hashToken(successor), presented])).rows
+        : [];
+      // Someone holds an old token of this session: end the session, so no copy stays usable.
+      if (!next.length) return end(new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used'));
+    } else {
+      if (row.stale) return end(sessionExpired());
+      await tx.query('update auth_local.refresh_tokens set revoked = true, revoked_at = now() where token_hash = $1', [presented]);
+      await tx.query('insert into auth_local.refresh_tokens (token_hash, session_id, parent_hash) values ($1, $2, $3)', [
+        hashToken(successor),
+        row.session_id,
+        presented,
+      ]);
+      // Used tokens are kept a week to recognise their reuse; an older one is simply not found.
+      await tx.query(`delete from auth_local.refresh_tokens where session_id = $1 and revoked and created_at < now() - interval '7 days'`, [
+        row.session_id,
+      ]);
     }
-    await tx.query('update auth_local.refresh_tokens set revoked = true where token_hash = $1', [hashToken(refreshToken)]);
-    const next = newRefreshToken();
-    await tx.query('insert into auth_local.refresh_tokens (token_hash, session_id, parent_hash) values ($1, $2, $3)', [
-      hashToken(next),
-      row.session_id,
-      hashToken(refreshToken),
-    ]);
     await tx.query('update auth_local.sessions set refreshed_at = now() where id = $1', [row.session_id]);
-    // Used tokens are kept a week to recognise their reuse; an older one is simply not found.
-    await tx.query(`delete from auth_local.refresh_tokens where session_id = $1 and revoked and created_at < now() - interval '7 days'`, [
-      row.session_id,
-    ]);
     const user = (await findUserById(tx, row.user_id))!;
-    return { session: await sessionJson(tx, config, user, row.session_id, next, row.method, Number(row.at)) };
+    return { session: await sessionJson(tx, config, user, row.session_id, successor, row.method, Number(row.at)) };
   });
   if (outcome.error) throw outcome.error;
   return outcome.session;

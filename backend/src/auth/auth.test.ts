@@ -219,6 +219,11 @@ describe.each(kinds)('auth service on %s', (kind) => {
     expect(await stored()).toEqual(expect.arrayContaining([{ token_hash: hashToken(first), revoked: true }, { token_hash: hashToken(second), revoked: false }]));
     expect(await stored()).toHaveLength(2);
 
+    // within the reuse interval the same token gets the same successor (a retry after a lost answer)
+    const retried = await client().auth.refreshSession({ refresh_token: first });
+    expect(retried.data.session?.refresh_token).toBe(second);
+    // past it, the old token is reuse
+    await s.db.query(`update auth_local.refresh_tokens set revoked_at = now() - interval '1 minute' where token_hash = $1`, [hashToken(first)]);
     const reused = await client().auth.refreshSession({ refresh_token: first });
     expect(reused.error?.code).toBe('refresh_token_already_used');
     // The whole family is gone: the newest token and the access token no longer work either.

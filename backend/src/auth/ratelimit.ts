@@ -15,6 +15,7 @@ export const LIMITS = {
   signUpPerIp: { max: 30, windowSeconds: 3600 },
   codeRequestPerIp: { max: 30, windowSeconds: 3600 },
   verifyPerIp: { max: 60, windowSeconds: 300 },
+  /** per client and address */
   verifyPerEmail: { max: 20, windowSeconds: 3600 },
   refreshPerIp: { max: 600, windowSeconds: 300 },
   functionPerIp: { max: 60, windowSeconds: 300 },

@@ -5,8 +5,8 @@ import type { AppDeps } from '../app';
 import type { Config } from '../config';
 import { isDbError, type Db } from '../db/types';
 import {
-  addIdentity, createUser, findIdentity, findUserByEmail, findUserById, isEmail, normaliseEmail, refreshSession,
-  sessionExists, startSession, userJson,
+  addIdentity, createUser, findIdentity, findUserByEmail, findUserById, isEmail, isProven, markProven, normaliseEmail,
+  refreshSession, sessionExists, startSession, userJson,
 } from './accounts';
 import { API_VERSION, AuthError, badJson, invalidCredentials, sendAuthError, tooManyRequests, validation, weakPassword } from './errors';
 import { verifyIdToken, type Provider } from './idtoken';
@@ -187,11 +187,19 @@ async function idTokenSignIn(req: FastifyRequest, b: Body, config: Config, db: D
   return db.transaction(async (tx) => {
     let userId = await findIdentity(tx, provider, identity.sub);
     if (!userId && identity.email && identity.emailVerified) {
-      // A verified address of an existing account: the new identity joins that account.
       const existing = await findUserByEmail(tx, identity.email);
       if (existing) {
+        // The provider proved the address. The account joins the identity as it is when its owner had
+        // proven the address too; otherwise whoever made it may not be the owner (it was signed in before
+        // any proof): its password and every session end, so the address's owner alone holds it now.
+        if (!(await isProven(tx, existing))) {
+          await tx.query('update auth.users set encrypted_password = null, updated_at = now() where id = $1', [existing.id]);
+          await tx.query('delete from auth_local.sessions where user_id = $1', [existing.id]);
+          await tx.query('delete from auth_local.email_codes where user_id = $1', [existing.id]);
+        }
         await addIdentity(tx, existing.id, provider, identity.sub, data, identity.email);
         await tx.query('update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()) where id = $1', [existing.id]);
+        await markProven(tx, existing.id, identity.email);
         userId = existing.id;
       }
     }
@@ -207,6 +215,7 @@ async function idTokenSignIn(req: FastifyRequest, b: Body, config: Config, db: D
         providerId: identity.sub,
         identityData: data,
       });
+      if (identity.emailVerified) await markProven(tx, user.id, identity.email);
       userId = user.id;
     }
     return startSession(tx, config, userId, 'oauth', provider);
@@ -239,19 +248,22 @@ async function verify(req: FastifyRequest, config: Config, db: Db) {
   if (!type || !CODE_TYPES.has(type)) throw validation('Verify requires a verification type');
   const email = emailOf(b);
   const code = (text(b, 'token') ?? '').trim();
-  await limited(db, config, [[`verify:ip:${req.ip}`, LIMITS.verifyPerIp], [`verify:email:${email}`, LIMITS.verifyPerEmail]]);
+  // Per client, and per client and address: guesses for an address from elsewhere cannot lock its owner
+  // out. Each code also dies after five wrong tries.
+  await limited(db, config, [[`verify:ip:${req.ip}`, LIMITS.verifyPerIp], [`verify:ip:${req.ip}:email:${email}`, LIMITS.verifyPerEmail]]);
   const expired = new AuthError(403, 'otp_expired', 'Token has expired or is invalid');
   if (!/^\d{6}$/.test(code)) throw expired;
   const userId = await consumeCode(db, config.jwtSecret, email, code);
   if (!userId) throw expired;
   return db.transaction(async (tx) => {
     await tx.query('update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()) where id = $1', [userId]);
+    await markProven(tx, userId, email);
     return startSession(tx, config, userId, 'otp');
   });
 }
 
 async function updateUser(req: FastifyRequest, config: Config, db: Db) {
-  const { userId } = await caller(req, config, db);
+  const { userId, sessionId } = await caller(req, config, db);
   const b = body(req);
   const user = await findUserById(db, userId);
   if (!user) throw new AuthError(404, 'user_not_found', 'User not found');
@@ -266,7 +278,12 @@ async function updateUser(req: FastifyRequest, config: Config, db: Db) {
     if (user.encrypted_password && (await checkPassword(password, user.encrypted_password))) {
       throw new AuthError(422, 'same_password', 'New password should be different from the old password.');
     }
-    await db.query('update auth.users set encrypted_password = $2, updated_at = now() where id = $1', [userId, await hashPassword(password)]);
+    // A new password ends every other session: whoever knew the old one is signed out everywhere.
+    const hash = await hashPassword(password);
+    await db.transaction(async (tx) => {
+      await tx.query('update auth.users set encrypted_password = $2, updated_at = now() where id = $1', [userId, hash]);
+      await tx.query('delete from auth_local.sessions where user_id = $1 and id <> $2', [userId, sessionId]);
+    });
   }
   if (b.data !== undefined) {
     await db.query('update auth.users set raw_user_meta_data = raw_user_meta_data || $2::jsonb, updated_at = now() where id = $1', [
