@@ -36,6 +36,24 @@ test.describe('start-up', () => {
     expect(await page.evaluate(() => localStorage.getItem('german'))).toBeNull();
   });
 
+  test('a signed-in user who reloads on My Goals gets the intro slides alone; going back does not return there', async ({ page }) => {
+    await page.goto('/site/');
+    await gotoApp(page);
+    await signInAs(page, DEMO.email, DEMO.password);
+    await tab(page, 'meinegoals').click();
+    await expect(page).toHaveURL(/\/tabs\/MeineGoals$/);
+    await page.reload();
+    await expect(page).toHaveURL(/\/SlideStartseite$/);
+    await page.waitForFunction(() => !!window.__lumivista);
+    await expect(overlay(page)).toBeHidden({ timeout: 5000 });
+    await expect.poll(() => screenAtCentre(page)).toBe('slideStartseite');
+    // the address the page was loaded at is never built: no tab area, no guest window
+    await expect(page.locator('.tab-bar')).toHaveCount(0);
+    await expect(page.locator('ion-modal.guest-login-modal')).toHaveCount(0);
+    await page.goBack();
+    await expect(page).toHaveURL(/\/site\/$/);
+  });
+
   test.describe('German browser', () => {
     test.use({ locale: 'de-DE' });
 
