@@ -32,14 +32,15 @@ async function admin(sql: string) {
   }
 }
 
-export async function killableServer(opts: { postgres?: boolean; env?: Record<string, string> } = {}): Promise<KillableServer> {
+/** `databaseUrl`: a database made by the caller (kept at dispose); `postgres`: a fresh one on TEST_DATABASE_URL. */
+export async function killableServer(opts: { postgres?: boolean; databaseUrl?: string; env?: Record<string, string> } = {}): Promise<KillableServer> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'lumivista-fault-'));
   const port = await freePort();
   const secret = randomBytes(24).toString('hex');
   const anonKey = await makeAnonKey(secret);
-  let databaseUrl = '';
+  let databaseUrl = opts.databaseUrl ?? '';
   let dbName = '';
-  if (opts.postgres) {
+  if (opts.postgres && !opts.databaseUrl) {
     dbName = `lumivista_fault_${randomBytes(5).toString('hex')}`;
     await admin(`create database ${dbName}`);
     const u = new URL(process.env.TEST_DATABASE_URL!);

@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config';
-import type { Db } from './db/types';
+import { RETRY_AFTER_SECONDS, unavailable, type Db } from './db/types';
 import { registerRest } from './rest/routes';
 import { registerAuth } from './auth/routes';
 import { registerFunctions } from './functions/update-password';
@@ -59,6 +59,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
     }
     return payload;
+  });
+
+  // The database out of reach: 503 with a retry hint (the REST and auth areas answer in their own shapes).
+  app.setErrorHandler((err, _req, reply) => {
+    if (!unavailable(err)) throw err;
+    return reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send({ code: 503, message: 'Service unavailable, please try again shortly' });
   });
 
   await app.register((scope, _opts, done) => {

@@ -27,6 +27,16 @@ describe('settings and keys', () => {
     await expect(loadConfig({ LUMIVISTA_DATA_DIR: dir, LUMIVISTA_JWT_SECRET: 'short' })).rejects.toThrow(/32/);
   });
 
+  it('instances sharing one secret (and database) share the weather stand-in key, whatever their data folders', async () => {
+    const secret = 'y'.repeat(40);
+    const a = await loadConfig({ LUMIVISTA_DATA_DIR: path.join(dir, 'one'), LUMIVISTA_JWT_SECRET: secret });
+    const b = await loadConfig({ LUMIVISTA_DATA_DIR: path.join(dir, 'two'), LUMIVISTA_JWT_SECRET: secret });
+    expect(a.weatherApiKey).toMatch(/^[0-9a-f]{32}$/);
+    expect(b.weatherApiKey).toBe(a.weatherApiKey);
+    expect((await loadConfig({ LUMIVISTA_DATA_DIR: dir })).weatherApiKey).not.toBe(a.weatherApiKey);
+    expect((await loadConfig({ LUMIVISTA_DATA_DIR: dir, LUMIVISTA_WEATHER_API_KEY: 'given' })).weatherApiKey).toBe('given');
+  });
+
   it('the public key is an HS256 token of the anonymous role in the 36.127.43 shape', async () => {
     const c = await loadConfig({ LUMIVISTA_DATA_DIR: dir });
     expect(c.anonKey.split('.').map((p) => p.length)).toEqual([36, 127, 43]);

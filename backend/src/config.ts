@@ -1,6 +1,6 @@
 // Settings of the local backend, read once from the environment. Secrets that are not given are
 // generated on first start into <dataDir>/secrets.json (mode 0600) and never logged.
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,6 +17,10 @@ export interface Config {
   databaseUrl?: string;
   /** Connections of the PostgreSQL pool. */
   databasePoolSize: number;
+  /** Longest wait for a pool connection (ms) before a request is answered 503. */
+  databasePoolWaitMs: number;
+  /** Requests that may wait for a pool connection at once; more are answered 503 at once. */
+  databasePoolMaxWaiting: number;
   production: boolean;
   distDir: string;
   jwtSecret: string;
@@ -58,7 +62,6 @@ export const isLoopback = (host: string) => LOOPBACK.test(host);
 
 interface Secrets {
   jwtSecret: string;
-  weatherApiKey: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -67,20 +70,24 @@ async function loadSecrets(dataDir: string): Promise<Secrets> {
   const file = path.join(dataDir, 'secrets.json');
   try {
     const stored = JSON.parse(await readFile(file, 'utf8')) as Partial<Secrets>;
-    if (typeof stored.jwtSecret === 'string' && stored.jwtSecret.length >= 32 && typeof stored.weatherApiKey === 'string') {
-      return stored as Secrets;
-    }
+    if (typeof stored.jwtSecret === 'string' && stored.jwtSecret.length >= 32) return { jwtSecret: stored.jwtSecret };
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(`cannot read ${file}`);
   }
-  const secrets: Secrets = {
-    jwtSecret: randomBytes(32).toString('base64url'),
-    weatherApiKey: randomBytes(16).toString('hex'),
-  };
+  const secrets: Secrets = { jwtSecret: randomBytes(32).toString('base64url') };
   await mkdir(dataDir, { recursive: true });
   await writeFile(file, JSON.stringify(secrets, null, 2) + '\n', { mode: 0o600 });
   await chmod(file, 0o600);
   return secrets;
+}
+
+/**
+ * The weather stand-in's key, derived from the JWT secret like the other keys: every instance that
+ * shares the secret (and so the database) accepts the same builds. It is public (it ships in the app),
+ * and the secret cannot be recovered from it.
+ */
+export function weatherKeyOf(jwtSecret: string): string {
+  return createHmac('sha256', jwtSecret).update('lumivista weather stand-in key').digest('hex').slice(0, 32);
 }
 
 function list(value: string | undefined, fallback: string[]): string[] {
@@ -111,13 +118,15 @@ export async function loadConfig(env: Env = process.env): Promise<Config> {
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
     databasePoolSize: positiveInt(env.DATABASE_POOL_SIZE, 20, 'DATABASE_POOL_SIZE') || 20,
+    databasePoolWaitMs: positiveInt(env.DATABASE_POOL_WAIT_MS, 5000, 'DATABASE_POOL_WAIT_MS') || 5000,
+    databasePoolMaxWaiting: positiveInt(env.DATABASE_POOL_MAX_WAITING, 500, 'DATABASE_POOL_MAX_WAITING') || 500,
     production,
     distDir: path.resolve(ROOT_DIR, env.LUMIVISTA_DIST_DIR || 'dist'),
     jwtSecret,
     anonKey: await makeAnonKey(jwtSecret),
     serviceKey: await makeServiceKey(jwtSecret),
     jwtExpirySeconds: positiveInt(env.LUMIVISTA_JWT_EXPIRY, 3600, 'LUMIVISTA_JWT_EXPIRY') || 3600,
-    weatherApiKey: env.LUMIVISTA_WEATHER_API_KEY || secrets.weatherApiKey,
+    weatherApiKey: env.LUMIVISTA_WEATHER_API_KEY || weatherKeyOf(jwtSecret),
     googleClientIds: list(env.LUMIVISTA_GOOGLE_CLIENT_IDS, production ? [] : ['lumivista-local-web']),
     appleClientIds: list(env.LUMIVISTA_APPLE_CLIENT_IDS, production ? [] : ['lumivista-local-apple']),
     identityProviders: {

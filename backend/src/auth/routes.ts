@@ -8,7 +8,7 @@ import {
   addIdentity, createUser, findIdentity, findUserByEmail, findUserById, isEmail, isProven, markProven, normaliseEmail,
   refreshSession, sessionExists, startSession, userJson,
 } from './accounts';
-import { API_VERSION, AuthError, badJson, invalidCredentials, sendAuthError, tooManyRequests, validation, weakPassword } from './errors';
+import { API_VERSION, AuthError, badJson, unavailableAuthError, invalidCredentials, sendAuthError, tooManyRequests, validation, weakPassword } from './errors';
 import { verifyIdToken, type Provider } from './idtoken';
 import { codeMail, createMailer, type Mailer } from './mail';
 import { consumeCode, issueCode } from './otp';
@@ -91,6 +91,8 @@ export async function registerAuth(app: FastifyInstance, { config, db }: AppDeps
       if (e.statusCode && e.statusCode < 500) return sendAuthError(reply, new AuthError(e.statusCode, 'validation_failed', 'Bad request'));
       // A value the database cannot hold (a NUL character, an out-of-range number) is the caller's fault.
       if (isDbError(err) && err.code.startsWith('22')) return sendAuthError(reply, validation('Invalid input'));
+      const down = unavailableAuthError(err);
+      if (down) return sendAuthError(reply, down);
       logFailure('auth', req, err);
       return sendAuthError(reply, new AuthError(500, 'unexpected_failure', 'Unexpected failure, please check server logs for more information'));
     });

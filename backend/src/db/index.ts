@@ -8,8 +8,15 @@ import { openPostgres } from './postgres';
 export type { Db, Tx, QueryResult } from './types';
 
 /** PostgreSQL of DATABASE_URL when set, else the embedded database under <dataDir>/pglite. */
-export async function openDb(config: Pick<Config, 'databaseUrl' | 'dataDir' | 'databasePoolSize'>): Promise<Db> {
-  if (config.databaseUrl) return openPostgres(config.databaseUrl, config.databasePoolSize);
+export async function openDb(
+  config: Pick<Config, 'databaseUrl' | 'dataDir' | 'databasePoolSize' | 'databasePoolWaitMs' | 'databasePoolMaxWaiting'>,
+): Promise<Db> {
+  if (config.databaseUrl) {
+    return openPostgres(config.databaseUrl, config.databasePoolSize, {
+      waitTimeoutMs: config.databasePoolWaitMs,
+      maxWaiting: config.databasePoolMaxWaiting,
+    });
+  }
   const dir = path.join(config.dataDir, 'pglite');
   await mkdir(dir, { recursive: true });
   return openPglite(dir);

@@ -29,3 +29,38 @@ export interface DbError extends Error {
 export function isDbError(err: unknown): err is DbError & { code: string } {
   return err instanceof Error && typeof (err as DbError).code === 'string' && /^[0-9A-Z]{5}$/.test((err as DbError).code!);
 }
+
+/**
+ * The database cannot serve the request right now: the connection broke or could not be made, the
+ * server is shutting down or starting up, or no pool connection came free in time. Worth a retry.
+ */
+export class DbUnavailable extends Error {
+  constructor(
+    message: string,
+    readonly reason: 'connection' | 'pool-timeout' | 'pool-full',
+    /** The SQLSTATE the server sent, when it sent one. */
+    readonly sqlState?: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Seconds a client is told to wait before trying again. */
+export const RETRY_AFTER_SECONDS = 1;
+
+// What a lost or refused connection looks like: SQLSTATEs (connection exceptions, the server
+// shutting down, crashing or starting up, no slots left) and the socket and driver failures.
+const UNAVAILABLE_STATES = /^(08...|57P0[1-3]|53300)$/;
+const SOCKET_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN']);
+const DRIVER_MESSAGES = /Connection terminated|connection error|Client was closed|not queryable|timeout exceeded when trying to connect/i;
+
+/** The error as DbUnavailable when it means the database is out of reach, else null. */
+export function unavailable(err: unknown): DbUnavailable | null {
+  if (err instanceof DbUnavailable) return err;
+  if (!(err instanceof Error)) return null;
+  const code = (err as DbError).code;
+  if (typeof code === 'string' && UNAVAILABLE_STATES.test(code)) return new DbUnavailable(err.message, 'connection', code);
+  if (typeof code === 'string' && SOCKET_CODES.has(code)) return new DbUnavailable(err.message, 'connection');
+  if (!isDbError(err) && DRIVER_MESSAGES.test(err.message)) return new DbUnavailable(err.message, 'connection');
+  return null;
+}

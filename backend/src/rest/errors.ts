@@ -1,5 +1,5 @@
 // Errors in the REST endpoint's answer shape: {code, message, details, hint}.
-import { isDbError } from '../db/types';
+import { isDbError, unavailable } from '../db/types';
 
 export class RestError extends Error {
   constructor(
@@ -30,9 +30,22 @@ function statusOf(code: string, anonymous: boolean): number {
   return 400;
 }
 
+/**
+ * The database out of reach: 503 (the caller may retry). The server's own code is kept when it sent
+ * one (57P01 while it shuts down), else the endpoint's codes for a lost connection and a pool wait.
+ */
+export function unavailableError(err: unknown): RestError | null {
+  const u = unavailable(err);
+  if (!u) return null;
+  if (u.reason !== 'connection') return new RestError(503, 'PGRST003', 'Timed out acquiring connection from connection pool.');
+  return new RestError(503, u.sqlState ?? 'PGRST001', 'Database client error. Retrying the connection.');
+}
+
 /** Turns a database error into the answer; anything else becomes a plain 500 without internals. */
 export function toRestError(err: unknown, anonymous: boolean): RestError {
   if (err instanceof RestError) return err;
+  const down = unavailableError(err);
+  if (down) return down;
   if (isDbError(err)) {
     return new RestError(statusOf(err.code, anonymous), err.code, err.message, err.detail || null, err.hint || null);
   }

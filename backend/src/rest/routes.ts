@@ -4,7 +4,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppDeps } from '../app';
 import { verifyJwt, type Claims } from '../auth/tokens';
 import type { Tx } from '../db/types';
-import { RestError, toRestError } from './errors';
+import { RestError, toRestError, unavailableError } from './errors';
+import { RETRY_AFTER_SECONDS } from '../db/types';
 import { parseQuery } from './parse';
 import { loadSchema, type Relation, type Schema } from './schema';
 import { checkColumn, Params, quoteIdent, ReadBuilder, relationOf } from './sql';
@@ -171,10 +172,12 @@ export async function registerRest(app: FastifyInstance, { config, db }: AppDeps
     else if ((err as { code?: string }).code === 'FST_ERR_CTP_BODY_TOO_LARGE') e = new RestError(413, 'PGRST413', 'The request body is larger than 1 MB');
     else if ((err as { statusCode?: number }).statusCode === 415) e = new RestError(415, 'PGRST107', 'The request body must be JSON');
     else if ((err as { statusCode?: number }).statusCode === 400) e = new RestError(400, 'PGRST102', 'Empty or invalid json');
+    else if (unavailableError(err)) e = unavailableError(err)!;
     else {
       console.error('rest: unexpected failure', (err as Error).message);
       e = new RestError(500, 'PGRST000', 'Internal server error');
     }
+    if (e.status === 503) reply.header('retry-after', String(RETRY_AFTER_SECONDS));
     reply.code(e.status).header('content-type', 'application/json; charset=utf-8').send(JSON.stringify(e.body()));
   });
 
