@@ -34,7 +34,7 @@ run.each([1, 4])('database restarts under load, %i worker process(es)', (workers
   it.each(['fast', 'immediate'] as const)('restart -m %s', async (mode) => {
     const pid = server.pid();
     const signIn = (signal?: AbortSignal) => fetch(`${server.url}/auth/v1/token?grant_type=password`, {
-      method: 'POST', signal, headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: DEMO.email, password: 'demo-password-1' }),
+      method: 'POST', signal, headers: { apikey: server.anonKey, 'content-type': 'application/json' }, body: JSON.stringify({ email: DEMO.email, password: 'demo-password-1' }),
     });
     const token = ((await (await signIn()).json()) as { access_token: string }).access_token;
     const headers = { apikey: token, authorization: `Bearer ${token}`, 'content-type': 'application/json' };
