@@ -5,6 +5,7 @@ import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { makeAnonKey, makeServiceKey } from './auth/tokens';
+import { checkBasemap } from './services/tiles';
 
 export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -55,6 +56,8 @@ export interface Config {
   devToolsOnNetwork: boolean;
   /** Dev tools (mailbox, identity provider) are served. */
   devTools: boolean;
+  /** A PMTiles file of map tiles served under /services/tiles/ (checked at start). */
+  basemap?: string;
 }
 
 const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|::1|\[::1\])$/i;
@@ -111,6 +114,8 @@ export async function loadConfig(env: Env = process.env): Promise<Config> {
   if (jwtSecret.length < 32) throw new Error('LUMIVISTA_JWT_SECRET must be at least 32 characters');
   const production = env.LUMIVISTA_ENV === 'production';
   const devToolsOnNetwork = env.LUMIVISTA_DEV_TOOLS_ON_NETWORK === '1';
+  const basemap = env.LUMIVISTA_BASEMAP ? path.resolve(ROOT_DIR, env.LUMIVISTA_BASEMAP) : undefined;
+  if (basemap) await checkBasemap(basemap);
   return {
     port,
     host,
@@ -155,5 +160,6 @@ export async function loadConfig(env: Env = process.env): Promise<Config> {
     allowCodeSignUps: env.LUMIVISTA_ALLOW_CODE_SIGNUPS === '1',
     devToolsOnNetwork,
     devTools: !production && (isLoopback(host) || devToolsOnNetwork),
+    basemap,
   };
 }

@@ -11,6 +11,7 @@ import { openDb } from './db';
 import { migrate } from './db/migrate';
 import type { Db } from './db/types';
 import { seedDemo, DEMO_ACCOUNTS } from '../seed/demo';
+import { basemapUrlPath } from './services/tiles';
 
 /** The public build settings of the local stack. Never a secret: this file ends up in the browser. */
 export function localEnv(config: Config, origin = config.publicUrl): Record<string, string> {
@@ -23,6 +24,7 @@ export function localEnv(config: Config, origin = config.publicUrl): Record<stri
     VITE_AD_SERVER_URL: `${origin}/services/ads`,
     VITE_SITE_URL: `${origin}/site`,
   };
+  if (config.basemap) env.VITE_MAP_PMTILES_URL = `${origin}${basemapUrlPath(config.basemap)}`;
   if (config.devTools) {
     env.VITE_DEV_IDP_URL = `${origin}/dev/idp`;
     if (config.googleClientIds[0]) env.VITE_GOOGLE_WEB_CLIENT_ID = config.googleClientIds[0];

@@ -1,6 +1,7 @@
 // Build settings. Every address, key and identifier the app needs comes from here, read from
 // VITE_* variables at build time. Addresses may be given relative ("/rest" style paths or empty):
 // they are then resolved against the page's own origin, so one build can be served on any port.
+import type { MapTileSettings } from '../map/platform/tileSources';
 
 export interface Settings {
   backendUrl: string;
@@ -25,7 +26,10 @@ export interface Settings {
   mapsWebHost: string;
   /** dev builds only: the local identity provider that stands in for Google sign-in */
   devIdpUrl: string;
+  /** Base maps of the local map (no Google key): raster templates, a vector file, the credit line. */
+  mapTiles: MapTileSettings;
 }
+
 
 type Env = Record<string, string | boolean | undefined>;
 
@@ -79,6 +83,14 @@ export function readSettings(env: Env): Settings {
     weatherAttributionUrl: s('VITE_WEATHER_ATTRIBUTION_URL') || 'https://openweathermap.org',
     mapsWebHost: s('VITE_MAPS_WEB_HOST') || 'maps.google.com',
     devIdpUrl: s('VITE_DEV_IDP_URL') ? resolveAddress(s('VITE_DEV_IDP_URL')) : '',
+    mapTiles: {
+      road: s('VITE_MAP_TILES_URL').trim(),
+      satellite: s('VITE_MAP_TILES_SATELLITE_URL').trim(),
+      terrain: s('VITE_MAP_TILES_TERRAIN_URL').trim(),
+      labels: s('VITE_MAP_TILES_LABELS_URL').trim(),
+      pmtiles: s('VITE_MAP_PMTILES_URL').trim() ? resolveAddress(s('VITE_MAP_PMTILES_URL')) : '',
+      attribution: s('VITE_MAP_TILES_ATTRIBUTION').trim(),
+    },
   };
 }
 

@@ -6,6 +6,7 @@ import { registerAds } from './ads';
 import { registerGeo } from './geo';
 import { registerSite } from './site';
 import { registerSun } from './sun';
+import { registerTiles } from './tiles';
 import { registerWeather } from './weather';
 
 export { registerSite };
@@ -15,4 +16,5 @@ export async function registerServices(app: FastifyInstance, { config }: AppDeps
   await registerWeather(app, { appid: config.weatherApiKey });
   await registerAds(app);
   await registerGeo(app);
+  await registerTiles(app, { basemap: config.basemap });
 }

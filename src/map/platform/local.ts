@@ -1,7 +1,8 @@
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { settings } from '../../core/settings';
-import { BaseMapLayer, ClusterLayer } from './localLayers';
+import { ClusterLayer } from './localLayers';
+import { LocalBaseMap } from './localBase';
 import { assetUrl } from './palettes';
 import { boundsFrom } from './bounds';
 import type {
@@ -43,7 +44,7 @@ const LEAFLET_EVENTS: Record<MapEventName, string> = {
 
 class LocalMap implements PlatformMap {
   readonly leaflet: L.Map;
-  private readonly base: BaseMapLayer;
+  private readonly base: LocalBaseMap;
   private type: MapTypeId;
   private readonly resize: ResizeObserver | null;
 
@@ -64,7 +65,7 @@ class LocalMap implements PlatformMap {
       worldCopyJump: false,
     });
     // Point of interest and transit style rules have nothing to hide here: this map draws neither.
-    this.base = new BaseMapLayer(this.type, `${geoBase()}/places`).addTo(this.leaflet);
+    this.base = new LocalBaseMap(this.leaflet, this.type, `${geoBase()}/places`);
     container.dataset.mapType = this.type;
     this.resize = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => this.leaflet.invalidateSize());
     this.resize?.observe(container);

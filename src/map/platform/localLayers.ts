@@ -144,6 +144,8 @@ export class BaseMapLayer extends CanvasLayer {
   private palette: Palette;
   private labelTimer: ReturnType<typeof setTimeout> | undefined;
   private labelRequest = 0;
+  private showOutline = true;
+  private showLabels = true;
 
   constructor(
     type: string,
@@ -174,6 +176,17 @@ export class BaseMapLayer extends CanvasLayer {
   setType(type: string): void {
     this.palette = paletteFor(type);
     if (this._map) this._map.getContainer().style.background = this.palette.water;
+    this.schedule();
+  }
+
+  /**
+   * What this layer draws beside tile layers: the outline (under them, and wherever they fail) and
+   * the place labels (over pictures that bring none of their own).
+   */
+  show(outline: boolean, labels: boolean): void {
+    this.showOutline = outline;
+    this.showLabels = labels;
+    if (this.canvas) this.canvas.style.zIndex = outline ? '0' : '3';
     this.schedule();
   }
 
@@ -217,7 +230,7 @@ export class BaseMapLayer extends CanvasLayer {
     ctx.strokeStyle = p.border;
     ctx.lineWidth = 0.8;
     // the view may show more than one copy of the world
-    for (let w = Math.floor(x0); w <= Math.floor(x1); w++) {
+    for (let w = Math.floor(x0); this.showOutline && w <= Math.floor(x1); w++) {
       for (const s of this.shapes) {
         if (s.maxX + w < x0 || s.minX + w > x1 || s.maxY < y0 || s.minY > y1) continue;
         ctx.beginPath();
@@ -234,7 +247,7 @@ export class BaseMapLayer extends CanvasLayer {
         ctx.stroke();
       }
     }
-    if (!p.label) return;
+    if (!p.label || !this.showLabels) return;
     ctx.textAlign = 'center';
     ctx.textBaseline = 'middle';
     ctx.lineJoin = 'round';
