@@ -4,10 +4,14 @@ import type { Config } from '../config';
 import type { Db } from './types';
 import { openPglite } from './pglite';
 import { openPostgres } from './postgres';
+import { lockDataDir } from './lock';
 
 export type { Db, Tx, QueryResult } from './types';
 
-/** PostgreSQL of DATABASE_URL when set, else the embedded database under <dataDir>/pglite. */
+/**
+ * PostgreSQL of DATABASE_URL when set, else the embedded database under <dataDir>/pglite, which this
+ * process then holds alone until close (a second process on the folder is refused).
+ */
 export async function openDb(
   config: Pick<Config, 'databaseUrl' | 'dataDir' | 'databasePoolSize' | 'databasePoolWaitMs' | 'databasePoolMaxWaiting'>,
 ): Promise<Db> {
@@ -17,7 +21,14 @@ export async function openDb(
       maxWaiting: config.databasePoolMaxWaiting,
     });
   }
-  const dir = path.join(config.dataDir, 'pglite');
-  await mkdir(dir, { recursive: true });
-  return openPglite(dir);
+  const release = await lockDataDir(config.dataDir);
+  try {
+    const dir = path.join(config.dataDir, 'pglite');
+    await mkdir(dir, { recursive: true });
+    const db = await openPglite(dir);
+    return { ...db, close: () => db.close().finally(release) };
+  } catch (err) {
+    await release();
+    throw err;
+  }
 }
