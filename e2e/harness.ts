@@ -32,7 +32,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { makeAnonKey, makeServiceKey } from '../backend/src/auth/tokens';
 import { DIST, ROOT, TEST_JWT_SECRET, TEST_WEATHER_KEY } from './env';
 
@@ -247,4 +247,31 @@ export async function restRows<T = Record<string, unknown>>(
   // a counted answer that holds only part of the rows is 206, as PostgREST answers
   expect(res.status, `GET /rest/v1/${query}`).toBe(total !== null && rows.length < total ? 206 : 200);
   return { rows, total };
+}
+
+/**
+ * How many pixels along a compass bearing from the centre of a map element (30 to 150 px out)
+ * carry a colour, read from the canvas its shapes and lines are drawn on.
+ */
+export function pixelsToward(mapElement: Locator, azimuth: number, colour: string): Promise<number> {
+  return mapElement.evaluate(
+    (el, [azimuth, colour]) => {
+      const canvas = el.querySelector('.leaflet-overlay-pane canvas:not(.lumivista-canvas-layer)') as HTMLCanvasElement | null;
+      if (!canvas) return 0;
+      const box = el.getBoundingClientRect();
+      const r = canvas.getBoundingClientRect();
+      const ctx = canvas.getContext('2d')!;
+      const want = [1, 3, 5].map((i) => parseInt(String(colour).slice(i, i + 2), 16));
+      const a = (Number(azimuth) * Math.PI) / 180;
+      let hits = 0;
+      for (let d = 30; d <= 150; d++) {
+        const x = box.left + box.width / 2 + d * Math.sin(a);
+        const y = box.top + box.height / 2 - d * Math.cos(a);
+        const px = ctx.getImageData(((x - r.left) * canvas.width) / r.width, ((y - r.top) * canvas.height) / r.height, 1, 1).data;
+        if (Math.hypot(px[0] - want[0], px[1] - want[1], px[2] - want[2]) < 60) hits++;
+      }
+      return hits;
+    },
+    [azimuth, colour] as [number, string],
+  );
 }

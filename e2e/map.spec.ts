@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, gotoApp, appState, FALLBACK } from './harness';
+import { test, expect, gotoApp, appState, pixelsToward, FALLBACK } from './harness';
 import { lightLines, LIGHT_LINE_COLORS } from '../src/map/lightOverlay';
 
 // Map tab journeys on the local map (Leaflet) against the local server and its demo data.
@@ -324,30 +324,6 @@ test.describe('map tab', () => {
 });
 
 
-/** Pixels along a bearing from the map's centre (30 to 150 px out) that carry a line colour. */
-function linePixels(page: Page, azimuth: number, colour: string) {
-  return map(page).evaluate(
-    (el, [azimuth, colour]) => {
-      const canvas = el.querySelector('.leaflet-overlay-pane canvas:not(.lumivista-canvas-layer)') as HTMLCanvasElement | null;
-      if (!canvas) return 0;
-      const box = el.getBoundingClientRect();
-      const r = canvas.getBoundingClientRect();
-      const ctx = canvas.getContext('2d')!;
-      const want = [1, 3, 5].map((i) => parseInt(String(colour).slice(i, i + 2), 16));
-      const a = (Number(azimuth) * Math.PI) / 180;
-      let hits = 0;
-      for (let d = 30; d <= 150; d++) {
-        const x = box.left + box.width / 2 + d * Math.sin(a);
-        const y = box.top + box.height / 2 - d * Math.cos(a);
-        const px = ctx.getImageData(((x - r.left) * canvas.width) / r.width, ((y - r.top) * canvas.height) / r.height, 1, 1).data;
-        if (Math.hypot(px[0] - want[0], px[1] - want[1], px[2] - want[2]) < 60) hits++;
-      }
-      return hits;
-    },
-    [azimuth, colour] as [number, string],
-  );
-}
-
 test.describe('light direction on the map tab', () => {
   test.use({ timezoneId: 'Europe/Berlin' });
 
@@ -370,7 +346,7 @@ test.describe('light direction on the map tab', () => {
     const lines = lightLines(FALLBACK, { year: parts.year, month: parts.month, day: parts.day }, now, 'Europe/Berlin');
     const bearing = (kind: 'sunrise' | 'sunset') => lines.find((l) => l.kind === kind)!.azimuth!;
     for (const kind of ['sunrise', 'sunset'] as const) {
-      await expect.poll(() => linePixels(page, bearing(kind), LIGHT_LINE_COLORS[kind]), kind).toBeGreaterThan(60);
+      await expect.poll(() => pixelsToward(map(page), bearing(kind), LIGHT_LINE_COLORS[kind]), kind).toBeGreaterThan(60);
     }
 
     // the lines take no taps: a marker under them still opens its card
@@ -383,7 +359,7 @@ test.describe('light direction on the map tab', () => {
     await expect(page.locator('ion-action-sheet button.selected')).toHaveText(['Standard', 'Light direction']);
     await page.locator('ion-action-sheet button', { hasText: 'Light direction' }).click();
     await expect(page.getByTestId('map-light-direction')).toHaveCount(0);
-    await expect.poll(() => linePixels(page, bearing('sunrise'), LIGHT_LINE_COLORS.sunrise)).toBe(0);
+    await expect.poll(() => pixelsToward(map(page), bearing('sunrise'), LIGHT_LINE_COLORS.sunrise)).toBe(0);
     expect(errors).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 // The spot page in the real app against the local stack: what a spot shows, harmless HTML, the
 // related-spots pane and opening a related spot.
 import type { Page } from '@playwright/test';
-import { test, expect, gotoApp, restRows, startServer, FALLBACK, type TestServer } from './harness';
+import { test, expect, gotoApp, pixelsToward, restRows, startServer, FALLBACK, type TestServer } from './harness';
 import { makeServiceKey } from '../backend/src/auth/tokens';
 import { getDistanceFromLatLonInKm } from '../src/core/geo';
 import { TEST_JWT_SECRET } from './env';
@@ -403,29 +403,6 @@ test.describe('spot page', () => {
   });
 });
 
-/** How many pixels along a bearing from the small map's centre carry a line colour (30 to 150 px out). */
-function pixelsToward(page: Page, azimuth: number, colour: string) {
-  return page.locator('.spotSmallMap').evaluate(
-    (el, [azimuth, colour]) => {
-      const canvas = el.querySelector('.leaflet-overlay-pane canvas') as HTMLCanvasElement;
-      const box = el.getBoundingClientRect();
-      const r = canvas.getBoundingClientRect();
-      const ctx = canvas.getContext('2d')!;
-      const want = [1, 3, 5].map((i) => parseInt(String(colour).slice(i, i + 2), 16));
-      const a = (Number(azimuth) * Math.PI) / 180;
-      let hits = 0;
-      for (let d = 30; d <= 150; d++) {
-        const x = box.left + box.width / 2 + d * Math.sin(a);
-        const y = box.top + box.height / 2 - d * Math.cos(a);
-        const px = ctx.getImageData(((x - r.left) * canvas.width) / r.width, ((y - r.top) * canvas.height) / r.height, 1, 1).data;
-        if (Math.hypot(px[0] - want[0], px[1] - want[1], px[2] - want[2]) < 60) hits++;
-      }
-      return hits;
-    },
-    [azimuth, colour] as [number, string],
-  );
-}
-
 test.describe('light direction and moon', () => {
   test('the small map shows where sun and moon rise and set; the slider turns the sun line; the weather tab shows the moon', async ({ page, stack }) => {
     const spots = await releasedSpots(stack);
@@ -446,16 +423,16 @@ test.describe('light direction and moon', () => {
     await expect(view.locator('.lightDirectionClock')).toHaveText('10:00');
 
     for (const kind of ['sunrise', 'sunset', 'moonrise', 'moonset'] as const) {
-      await expect.poll(() => pixelsToward(page, azimuth(10, kind), LIGHT_LINE_COLORS[kind]), kind).toBeGreaterThan(60);
+      await expect.poll(() => pixelsToward(page.locator('.spotSmallMap'), azimuth(10, kind), LIGHT_LINE_COLORS[kind]), kind).toBeGreaterThan(60);
     }
     const sunAt10 = azimuth(10, 'sun');
     const sunAt16 = azimuth(16, 'sun');
     expect(Math.abs(sunAt16 - sunAt10)).toBeGreaterThan(40);
-    await expect.poll(() => pixelsToward(page, sunAt10, LIGHT_LINE_COLORS.sun)).toBeGreaterThan(20);
+    await expect.poll(() => pixelsToward(page.locator('.spotSmallMap'), sunAt10, LIGHT_LINE_COLORS.sun)).toBeGreaterThan(20);
     await view.locator('.lightDirection input[type=range]').fill('960');
     await expect(view.locator('.lightDirectionClock')).toHaveText('16:00');
-    await expect.poll(() => pixelsToward(page, sunAt16, LIGHT_LINE_COLORS.sun)).toBeGreaterThan(20);
-    expect(await pixelsToward(page, sunAt10, LIGHT_LINE_COLORS.sun)).toBeLessThan(5);
+    await expect.poll(() => pixelsToward(page.locator('.spotSmallMap'), sunAt16, LIGHT_LINE_COLORS.sun)).toBeGreaterThan(20);
+    expect(await pixelsToward(page.locator('.spotSmallMap'), sunAt10, LIGHT_LINE_COLORS.sun)).toBeLessThan(5);
     // the legend gives each line its time at the spot
     const sky = skyDay(spot.lat, spot.lng, day, 'Europe/Berlin');
     const clock = (d: Date) => new Intl.DateTimeFormat('de-DE', { timeZone: 'Europe/Berlin', hour: '2-digit', minute: '2-digit' }).format(d);

@@ -6,6 +6,7 @@
 // (moon) or the solar day nearest an instant (sun), not the spot's calendar day.
 import SunCalc from 'suncalc';
 import { moonSky } from './moonPosition';
+import { wallClock } from './sunTimes';
 
 export interface SkyEvent {
   time: Date;
@@ -69,19 +70,8 @@ function bearing(azimuthFromSouth: number): number {
 }
 
 function zoneOffsetMs(instant: number, timeZone?: string): number {
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone,
-    year: 'numeric',
-    month: 'numeric',
-    day: 'numeric',
-    hour: 'numeric',
-    minute: 'numeric',
-    second: 'numeric',
-    hourCycle: 'h23',
-  }).formatToParts(new Date(instant));
-  const n = (type: Intl.DateTimeFormatPartTypes) => Number(parts.find((p) => p.type === type)?.value);
-  const asUtc = Date.UTC(n('year'), n('month') - 1, n('day'), n('hour'), n('minute'), n('second'));
-  return asUtc - Math.floor(instant / 1000) * 1000;
+  const c = wallClock(new Date(instant), timeZone);
+  return Date.UTC(c.year, c.month - 1, c.day, c.hour, c.minute, c.second) - Math.floor(instant / 1000) * 1000;
 }
 
 /** The instant a clock in `timeZone` (device zone when undefined) shows the given date and time. */
