@@ -1,5 +1,6 @@
 // Map filter rules: category, opening time, restrictions and features, as plain functions.
 // The clock is always passed in so the weekday rule can be tested for any day.
+import { isAllDayEntry, readRanges } from '../spot/openingHours';
 
 export interface TimeOfDay {
   hours: number;
@@ -66,12 +67,6 @@ export function dayIndex(now: Date): number {
   return (now.getDay() + 6) % 7;
 }
 
-function minutesOf(clock: string): number | null {
-  const parts = clock.split(':');
-  if (parts.length !== 2 || !/^\d+$/.test(parts[0]) || !/^\d+$/.test(parts[1])) return null;
-  return Number(parts[0]) * 60 + Number(parts[1]);
-}
-
 const minutesOfDay = (time: TimeOfDay) => time.hours * 60 + time.minutes;
 
 /**
@@ -81,16 +76,10 @@ const minutesOfDay = (time: TimeOfDay) => time.hours * 60 + time.minutes;
 export function isOpenDuring(short: string | null | undefined, window: TimeWindow, now: Date): boolean {
   const entry = (short ?? '').split('_')[dayIndex(now)];
   if (entry === undefined) return false;
-  if (entry === '24h' || entry === '1') return true;
+  if (isAllDayEntry(entry)) return true;
   const start = minutesOfDay(window.start);
   const end = minutesOfDay(window.end);
-  return entry.split('&').some((range) => {
-    const [from, to] = range.replace(/\s/g, '').split('-');
-    if (from === undefined || to === undefined) return false;
-    const opens = minutesOf(from);
-    const closes = minutesOf(to);
-    return opens !== null && closes !== null && opens <= start && closes >= end;
-  });
+  return readRanges(entry).some((r) => r.opens !== null && r.closes !== null && r.opens <= start && r.closes >= end);
 }
 
 export interface FilterCriteria {

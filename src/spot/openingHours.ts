@@ -33,10 +33,31 @@ export function mondayIndex(weekday: number): number {
   return (weekday + 6) % 7;
 }
 
-function minutesOf(clock: string | undefined): number {
-  const [h, m, extra] = (clock ?? '').split(':');
-  if (extra !== undefined || !/^\d+$/.test(h ?? '') || !/^\d+$/.test(m ?? '')) return NaN;
-  return Number(h) * 60 + Number(m);
+/** "HH:MM" as minutes of the day; null when it is not two groups of digits. An hour of 24 is the midnight at the end of the day. */
+export function clockMinutes(clock: string | undefined): number | null {
+  const parts = (clock ?? '').split(':');
+  if (parts.length !== 2 || !/^\d+$/.test(parts[0]) || !/^\d+$/.test(parts[1])) return null;
+  return Number(parts[0]) * 60 + Number(parts[1]);
+}
+
+/** One range of a day entry as written; `extra` marks a range with more than one "-". */
+export interface ClockRange {
+  opens: number | null;
+  closes: number | null;
+  extra: boolean;
+}
+
+/** A day entry that means open around the clock. */
+export function isAllDayEntry(entry: string | undefined): boolean {
+  return entry === '24h' || entry === '1';
+}
+
+/** The ranges of a day entry ("08:00 - 12:00&13:00-18:00"): split at "&", white space removed, split at "-". */
+export function readRanges(entry: string): ClockRange[] {
+  return entry.split('&').map((range) => {
+    const [from, to, ...rest] = range.replace(/\s/g, '').split('-');
+    return { opens: clockMinutes(from), closes: clockMinutes(to), extra: rest.length > 0 };
+  });
 }
 
 /**
@@ -49,9 +70,7 @@ export function isOpenAt(rows: OpeningRow[], now: WallClock): boolean {
   if (!row) return false;
   if (row.time === '24h') return true;
   const current = now.hour * 60 + now.minute;
-  return rangesOf(row.time).some((range) => {
-    const [start, end, extra] = range.replace(/\s/g, '').split('-');
-    if (extra !== undefined) return false;
-    return minutesOf(start) < current && minutesOf(end) > current;
-  });
+  return readRanges(row.time).some(
+    (r) => !r.extra && r.opens !== null && r.closes !== null && r.opens < current && r.closes > current,
+  );
 }

@@ -43,18 +43,30 @@ export function resolveTimeZone(timeZone: unknown): string | undefined {
   }
 }
 
+// Building a formatter costs far more than using one; lists judge many spots in few zones.
+const clockFormats = new Map<string, Intl.DateTimeFormat>();
+function clockFormat(timeZone?: string): Intl.DateTimeFormat {
+  const key = timeZone ?? '';
+  let format = clockFormats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      weekday: 'short',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+      hourCycle: 'h23',
+    });
+    clockFormats.set(key, format);
+  }
+  return format;
+}
+
 export function wallClock(instant: Date, timeZone?: string): WallClock {
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone,
-    weekday: 'short',
-    year: 'numeric',
-    month: 'numeric',
-    day: 'numeric',
-    hour: 'numeric',
-    minute: 'numeric',
-    second: 'numeric',
-    hourCycle: 'h23',
-  }).formatToParts(instant);
+  const parts = clockFormat(timeZone).formatToParts(instant);
   const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? '';
   return {
     year: Number(part('year')),
@@ -66,6 +78,54 @@ export function wallClock(instant: Date, timeZone?: string): WallClock {
     second: Number(part('second')),
     millisecond: instant.getUTCMilliseconds(),
   };
+}
+
+/** A calendar date as a clock in some zone shows it. `weekday`: Sunday 0 … Saturday 6. */
+export interface LocalDate {
+  year: number;
+  month: number;
+  day: number;
+  weekday: number;
+}
+
+export function localDate(instant: Date, timeZone?: string): LocalDate {
+  const { year, month, day, weekday } = wallClock(instant, timeZone);
+  return { year, month, day, weekday };
+}
+
+/** The date `days` later (or earlier), weekday included. */
+export function addDays(date: LocalDate, days: number): LocalDate {
+  const d = new Date(Date.UTC(date.year, date.month - 1, date.day + days));
+  return { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate(), weekday: d.getUTCDay() };
+}
+
+/** "2026-06-21" → a date; null for anything else. */
+export function parseLocalDate(text: string): LocalDate | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!m) return null;
+  const d = addDays({ year: +m[1], month: +m[2], day: +m[3], weekday: 0 }, 0);
+  return d.month === +m[2] && d.day === +m[3] ? d : null;
+}
+
+export function isoDate(date: LocalDate): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${date.year}-${pad(date.month)}-${pad(date.day)}`;
+}
+
+/**
+ * The instant at which a clock in the zone shows `minutes` after the start of `date` (1440 is the
+ * midnight that ends it). A time skipped by a clock change lands on the instant the offset gives.
+ */
+export function instantAt(date: LocalDate, minutes: number, timeZone?: string): Date {
+  const target = Date.UTC(date.year, date.month - 1, date.day) + minutes * 60_000;
+  let guess = target;
+  for (let i = 0; i < 3; i++) {
+    const c = wallClock(new Date(guess), timeZone);
+    const shown = Date.UTC(c.year, c.month - 1, c.day, c.hour, c.minute, c.second);
+    if (shown === target) break;
+    guess += target - shown;
+  }
+  return new Date(guess);
 }
 
 /** "07:05", "21:40": 24-hour form in both app languages. */
