@@ -96,6 +96,38 @@ describe('weather', () => {
     expect(a.current.weather[0].id).toBe(a.daily[0].weather[0].id);
   });
 
+  it('gives 48 hours from the current one, the same for the same place and hour, within their day', async () => {
+    const q = `lat=49.7898&lon=9.8912&units=metric&appid=${APPID}`;
+    const a = (await get(url(q))).json();
+    const b = (await get(url(q))).json();
+    expect(a.hourly).toHaveLength(48);
+    expect(a.hourly).toEqual(b.hourly);
+    const now = Math.floor(Date.now() / 1000);
+    expect(a.hourly[0].dt).toBe(now - (now % 3600));
+    expect(a.hourly.map((h: { dt: number }) => h.dt - a.hourly[0].dt)).toEqual(Array.from({ length: 48 }, (_, i) => i * 3600));
+    const seen = new Set<number>();
+    for (const h of a.hourly) {
+      expect(Object.keys(h)).toEqual(expect.arrayContaining(['dt', 'temp', 'clouds', 'pop', 'visibility', 'weather']));
+      expect(h.clouds).toBeGreaterThanOrEqual(0);
+      expect(h.clouds).toBeLessThanOrEqual(100);
+      expect(h.pop).toBeGreaterThanOrEqual(0);
+      expect(h.pop).toBeLessThanOrEqual(1);
+      expect(h.visibility).toBeGreaterThan(0);
+      expect(h.visibility).toBeLessThanOrEqual(10000);
+      // each hour's temperature lies within its own day's range
+      const localDay = (t: number) => Math.floor((t + a.timezone_offset) / 86400);
+      const day = a.daily.find((d: { dt: number }) => localDay(d.dt) === localDay(h.dt));
+      expect(h.temp).toBeGreaterThanOrEqual(day.temp.min - 0.01);
+      expect(h.temp).toBeLessThanOrEqual(day.temp.max + 0.01);
+      seen.add(h.clouds);
+    }
+    expect(seen.size).toBeGreaterThan(5);
+    // a place elsewhere has its own hours; excluding the block leaves it out
+    const other = (await get(url(`lat=53.55&lon=9.99&units=metric&appid=${APPID}`))).json();
+    expect(other.hourly.map((h: { clouds: number }) => h.clouds)).not.toEqual(a.hourly.map((h: { clouds: number }) => h.clouds));
+    expect((await get(url(`${q}&exclude=hourly`))).json().hourly).toBeUndefined();
+  });
+
   it('is colder in a high-latitude winter than at the equator, and converts units', async () => {
     const metric = async (lat: number) => (await get(url(`lat=${lat}&lon=10&units=metric&appid=${APPID}`))).json().daily;
     const mean = (days: Array<{ temp: { day: number } }>) => days.reduce((s, d) => s + d.temp.day, 0) / days.length;

@@ -2,7 +2,9 @@
 // GET /services/weather/data/3.0/onecall?lat=&lon=[&units=standard|metric|imperial][&exclude=...]&appid=
 // The weather is made up, but deterministic for a place (to 0.01°) and a day, and plausible for
 // the latitude and the season: temperatures follow a yearly curve whose swing grows with the
-// latitude, conditions are drawn from a seeded generator (snow only in frost).
+// latitude, conditions are drawn from a seeded generator (snow only in frost). The 48 hours of
+// `hourly` follow their day: temperature along the day's curve, clouds and rain chance scattered
+// around the day's values, the day's condition in the hours it rains.
 import { timingSafeEqual, createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import SunCalc from 'suncalc';
@@ -118,6 +120,51 @@ export function dayWeather(lat: number, lon: number, date: Date): DayWeather {
   };
 }
 
+/** 0 before sunrise-ish, 1 in the warmest hour of the afternoon, by the hour of the local day. */
+function warmthAt(localHour: number): number {
+  return Math.max(0, Math.sin(((localHour - 5) / 24) * 2 * Math.PI));
+}
+
+const HOUR = 3600_000;
+
+export interface HourWeather {
+  temp: number;
+  clouds: number;
+  pop: number;
+  visibility: number;
+  condition: Condition;
+}
+
+function cloudCondition(clouds: number): number {
+  if (clouds < 11) return 800;
+  if (clouds < 25) return 801;
+  if (clouds < 51) return 802;
+  if (clouds < 85) return 803;
+  return 804;
+}
+
+/** The made-up weather of the hour that starts at `hour`, within the day `day` of the place (local hour `localHour`). */
+export function hourWeather(lat: number, lon: number, hour: Date, day: DayWeather, localHour: number): HourWeather {
+  const key = `${lat.toFixed(2)},${lon.toFixed(2)}|${hour.toISOString().slice(0, 13)}`;
+  const r = (what: string) => unit(`${key}|${what}`);
+  const clamp = (n: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, n));
+  const group = Math.floor(day.condition.id / 100);
+  const wet = group === 2 || group === 3 || group === 5 || group === 6;
+  const pop = Math.round((wet ? clamp(day.pop + (r('pop') - 0.5) * 0.5, 0, 1) : day.pop * r('pop')) * 100) / 100;
+  const clouds = Math.round(clamp(day.clouds + (r('clouds') - 0.5) * 45, 0, 100));
+  const misty = group === 7 && (localHour < 10 || localHour >= 18);
+  const raining = wet && r('rains') < pop;
+  const id = raining || misty ? day.condition.id : cloudCondition(clouds);
+  const visibility = id === 741 ? 800 : id === 701 ? 3000 : raining ? 4000 + Math.floor(r('vis') * 5000) : 10000;
+  return {
+    temp: Math.round((day.min + (day.max - day.min) * warmthAt(localHour)) * 100) / 100,
+    clouds,
+    pop,
+    visibility,
+    condition: { id, ...CONDITIONS[id] },
+  };
+}
+
 type Units = 'standard' | 'metric' | 'imperial';
 const temp = (c: number, units: Units) => Math.round((units === 'metric' ? c : units === 'imperial' ? c * 1.8 + 32 : c + 273.15) * 100) / 100;
 const speed = (ms: number, units: Units) => Math.round((units === 'imperial' ? ms * 2.23694 : ms) * 100) / 100;
@@ -170,7 +217,7 @@ export function oneCall(lat: number, lon: number, units: Units, exclude: Set<str
   const today = days[0];
   // Temperature now: between the day's minimum at sunrise and its maximum in the afternoon.
   const hour = ((now.getTime() / 1000 + offset) % 86400) / 3600;
-  const warmth = Math.max(0, Math.sin(((hour - 5) / 24) * 2 * Math.PI));
+  const warmth = warmthAt(hour);
   const currentC = today.w.min + (today.w.max - today.w.min) * warmth;
   const answer: Record<string, unknown> = {
     lat: Math.round(lat * 10000) / 10000,
@@ -195,6 +242,28 @@ export function oneCall(lat: number, lon: number, units: Units, exclude: Set<str
       wind_deg: today.w.windDeg,
       weather: [today.w.condition],
     };
+  }
+  if (!exclude.has('hourly')) {
+    const first = Math.floor(now.getTime() / HOUR) * HOUR;
+    answer.hourly = Array.from({ length: 48 }, (_, i) => {
+      const start = new Date(first + i * HOUR);
+      const local = start.getTime() + offset * 1000;
+      const day = days[Math.floor((local - localToday.getTime()) / DAY)];
+      const h = hourWeather(lat, lon, start, day.w, (local % DAY) / HOUR);
+      return {
+        dt: unix(start),
+        temp: temp(h.temp, units),
+        feels_like: temp(h.temp - 0.6, units),
+        pressure: day.w.pressure,
+        humidity: day.w.humidity,
+        clouds: h.clouds,
+        visibility: h.visibility,
+        wind_speed: day.entry.wind_speed,
+        wind_deg: day.w.windDeg,
+        weather: [h.condition],
+        pop: h.pop,
+      };
+    });
   }
   if (!exclude.has('daily')) answer.daily = days.map((d) => d.entry);
   return answer;
