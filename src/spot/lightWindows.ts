@@ -6,7 +6,7 @@
 // too. The blue hour lasts until nautical dusk, or, on nights too bright for that, until the middle
 // of the night. The morning mirrors the evening around civil dawn.
 import SunCalc from 'suncalc';
-import { GOLDEN_HOUR_MINUTES, type LocalDate } from './sunTimes';
+import { addDays, GOLDEN_HOUR_MINUTES, localDate, type LocalDate } from './sunTimes';
 
 export type LightKind = 'morningBlue' | 'morningGolden' | 'eveningGolden' | 'eveningBlue';
 
@@ -63,4 +63,20 @@ export function dayLight(lat: number, lng: number, date: LocalDate): DayLight {
     polar = SunCalc.getPosition(t.solarNoon, lat, lng).altitude > CIVIL_TWILIGHT ? 'day' : 'night';
   }
   return { windows, polar };
+}
+
+/**
+ * The evening golden hour to look forward to at a place: today's (by the clock of `timeZone`)
+ * while it is not over, else tomorrow's. None when neither day has one; `polar` then says why.
+ */
+export function nextEveningGoldenHour(lat: number, lng: number, timeZone: string | undefined, now: Date): { window: TimeSpan | null; polar: Polar } {
+  const today = localDate(now, timeZone);
+  let polar: Polar = null;
+  for (const date of [today, addDays(today, 1)]) {
+    const light = dayLight(lat, lng, date);
+    polar ??= light.polar;
+    const golden = light.windows.find((w) => w.kind === 'eveningGolden');
+    if (golden && golden.end.getTime() > now.getTime()) return { window: { start: golden.start, end: golden.end }, polar: null };
+  }
+  return { window: null, polar };
 }

@@ -4,6 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStack } from '../../backend/test/stack';
 import { fetchSunData, sunTimesUrl } from './sunTimes';
 import { fetchWeather, weatherCard, weatherUrl } from './weather';
+import { cellOf, oneCallHours } from './forecastCells';
+import { lightTonight } from './lightScore';
 
 type Stack = Awaited<ReturnType<typeof startStack>>;
 let stack: Stack;
@@ -13,6 +15,25 @@ beforeAll(async () => {
   stack = await startStack({ seed: false });
 });
 afterAll(async () => stack?.close());
+
+describe('light tonight from the service', () => {
+  it("an area's hours, asked at its cell's centre, give the next evening golden hour a score", async () => {
+    let asked = '';
+    const hours = await oneCallHours((cell) => (asked = weatherUrl(`${stack.url}/services/weather`, stack.config.weatherApiKey, cell, 'current,minutely,daily,alerts')))(cellOf(bamberg.lat, bamberg.lng));
+    expect(new URL(asked).searchParams.get('lat')).toBe('49.875');
+    expect(hours).toHaveLength(48);
+    const tonight = lightTonight({ ...bamberg, timezone: 'Europe/Berlin' }, hours, new Date());
+    expect(tonight.score).toBeGreaterThanOrEqual(0);
+    expect(tonight.score).toBeLessThanOrEqual(100);
+    expect(tonight.word).toMatch(/^(excellent|good|fair|poor)$/);
+  });
+
+  it('a refused key or a reply without hours gives no hours', async () => {
+    const cell = cellOf(bamberg.lat, bamberg.lng);
+    expect(await oneCallHours(() => weatherUrl(`${stack.url}/services/weather`, 'f'.repeat(32), cell))(cell)).toBeNull();
+    expect(await oneCallHours(() => weatherUrl(`${stack.url}/services/weather`, stack.config.weatherApiKey, cell, 'hourly'))(cell)).toBeNull();
+  });
+});
 
 describe('weather from the service', () => {
   it('a reply becomes a card with a style, an icon, a temperature and five forecast days', async () => {

@@ -106,9 +106,9 @@ export function capitalizeWords(text: string): string {
   return text.replace(/(^|\s)(\S)/g, (_, space: string, ch: string) => space + ch.toUpperCase());
 }
 
-export function weatherUrl(baseUrl: string, apiKey: string, position: { lat: number; lng: number }): string {
-  // key order as the service documents it: lat, lon, units, appid
-  const q = new URLSearchParams({ lat: String(position.lat), lon: String(position.lng), units: 'metric', appid: apiKey });
+export function weatherUrl(baseUrl: string, apiKey: string, position: { lat: number; lng: number }, exclude?: string): string {
+  // key order as the service documents it: lat, lon, units, [exclude,] appid
+  const q = new URLSearchParams({ lat: String(position.lat), lon: String(position.lng), units: 'metric', ...(exclude ? { exclude } : {}), appid: apiKey });
   return `${baseUrl.replace(/\/+$/, '')}/data/3.0/onecall?${q}`;
 }
 
