@@ -284,7 +284,7 @@ test.describe('map tab', () => {
     await expect(page.locator('ion-action-sheet')).toHaveCount(0);
     expect(await appState(page, 'showLocationChange')).toBe(false);
     await page.getByTestId('mode-button').click();
-    await expect(page.locator('ion-action-sheet button')).toHaveText(['Distance', 'Category', 'Cancel']);
+    await expect(page.locator('ion-action-sheet button')).toHaveText(['Distance', 'Category', 'Best light tonight', 'Cancel']);
     await expect(page.locator('ion-action-sheet button.selected')).toHaveText('Distance');
     await page.locator('ion-action-sheet button', { hasText: 'Category' }).click();
     expect(await appState(page, 'sortBy')).toBe('category');

@@ -34,7 +34,7 @@ export const backends = (): ('pglite' | 'postgres')[] => (process.env.TEST_DATAB
 
 /** The app's fallback position (Würzburg) and the near-spots query as the store makes it. */
 export const FALLBACK = { lat: 49.78978890715324, lng: 9.891189389306007 };
-export const NEAR_SELECT = 'id, lat, lng, thumbnail(src), origin, show_in_map, show_in_list, images!spots_images(src), spot_details(id, title, description, features, type(image, name, map_img, id), city, restrictions(name, img), opening_times(short), related_spots_count(count))';
+export const NEAR_SELECT = 'id, lat, lng, timezone, thumbnail(src), origin, show_in_map, show_in_list, images!spots_images(src), spot_details(id, title, description, features, type(image, name, map_img, id), city, restrictions(name, img), opening_times(short), related_spots_count(count))';
 
 export function box(lat: number, lng: number, km: number) {
   const dLat = ((km / 6371) * 180) / Math.PI;

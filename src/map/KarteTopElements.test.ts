@@ -110,7 +110,7 @@ describe('KarteTopElements', () => {
     await wrapper.get('[data-testid=mode-button]').trigger('click');
     await flushPromises();
     expect(dispatched).toEqual([]);
-    expect(h.sheets.map((s) => s.map((b) => b.text))).toEqual([['Distance', 'Category', 'Cancel']]);
+    expect(h.sheets.map((s) => s.map((b) => b.text))).toEqual([['Distance', 'Category', 'Best light tonight', 'Cancel']]);
     expect(wrapper.find('[data-testid=location-search]').exists()).toBe(false);
   });
 

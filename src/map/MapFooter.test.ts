@@ -3,6 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { createStore } from 'vuex';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { key } from '@/core/store';
+import { i18n, loadLanguage } from '@/core/i18n';
 import type { NearSpot } from '@/core/store/types';
 import MapFooter from './MapFooter.vue';
 
@@ -20,7 +21,7 @@ function setup(props: Record<string, unknown>) {
   const dispatched: unknown[] = [];
   const store = createStore({ actions: { showCupertino: (_: unknown, p: unknown) => void dispatched.push(p) } });
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:p(.*)', component: { template: '<div/>' } }] });
-  const w = mount(MapFooter, { props, global: { plugins: [router, [store, key]] } });
+  const w = mount(MapFooter, { props, global: { plugins: [router, [store, key], i18n] } });
   return { w, dispatched, router };
 }
 
@@ -34,6 +35,14 @@ describe('MapFooter', () => {
     expect(w.get('[data-testid=footer-distance]').text()).toBe('3200m');
     expect(w.find('.einschrankungenIconsWrapper img').attributes('src')).toBe('/r.png');
     expect(w.find('.adDiv').exists()).toBe(false);
+  });
+
+  it('marks a spot that is open at golden hour with the small sun icon', async () => {
+    await loadLanguage('en');
+    const { w } = setup({ element: { ...spot, timezone: 'Europe/Berlin' }, showAd: false, city: '' });
+    expect(w.get('[data-testid=golden-hour-badge]').attributes('aria-label')).toBe('Open at golden hour');
+    const closed = { ...spot, spot_details: [{ ...spot.spot_details[0], opening_times: { short: '' } }] };
+    expect(setup({ element: closed, showAd: false, city: '' }).w.find('[data-testid=golden-hour-badge]').exists()).toBe(false);
   });
 
   it('with showAd shows only the map-footer ad for the city', () => {

@@ -173,6 +173,26 @@ describe('filterSpots', () => {
     expect(ids(criteria)).toEqual(expected);
   });
 
+  it('the golden-hour step keeps the spots open during the evening golden hour and composes with the others', () => {
+    // Würzburg on Wednesday 2026-12-23 (golden hour 15:49-17:01); spot 8 has no position
+    const at = (id: number, name: string, short: string, restrictions: string[] = []) => ({
+      ...spot(id, name, restrictions, ['view'], short), lat: 49.79, lng: 9.92, timezone: 'Europe/Berlin',
+    });
+    const placed = [
+      at(1, 'Hipster', week('24h')),
+      at(2, 'Nature', week('08:00-12:00')),
+      at(3, 'Social', week('16:00-18:00'), ['Spot requires fee']),
+      at(4, 'Sightseeing', week('16:00-18:00')),
+      { ...spot(5, 'Hipster', [], ['view']) },
+    ];
+    const run = (criteria: Partial<FilterCriteria>) => filterSpots(placed, { ...nothingChanged, ...criteria }, WEDNESDAY).map((s) => s.id);
+    expect(run({})).toEqual([1, 2, 3, 4, 5]);
+    expect(run({ openAtGoldenHour: true })).toEqual([1, 3, 4]);
+    expect(run({ openAtGoldenHour: true, categories: categories.filter((c) => c !== 'Sightseeing') })).toEqual([1, 3]);
+    expect(run({ openAtGoldenHour: true, restrictions: allRestrictions.filter((r) => r !== 'Spot requires fee'), allRestrictions: false })).toEqual([1, 4]);
+    expect(run({ openAtGoldenHour: true, window: win('10:00', '11:00') })).toEqual([1]);
+  });
+
   it('applies the time test with the clock it is given', () => {
     expect(ids({ window: win('09:00', '10:00') }, WEDNESDAY)).toEqual([1, 2, 3, 5]);
     expect(ids({ window: win('09:00', '10:00') }, MONDAY)).toEqual([1, 2, 3]);

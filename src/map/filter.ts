@@ -1,6 +1,7 @@
 // Map filter rules: category, opening time, restrictions and features, as plain functions.
 // The clock is always passed in so the weekday rule can be tested for any day.
 import { isAllDayEntry, readRanges } from '../spot/openingHours';
+import { accessSpotOf, openAtEveningGoldenHour } from '../spot/goldenHourAccess';
 
 export interface TimeOfDay {
   hours: number;
@@ -14,6 +15,9 @@ export interface TimeWindow {
 
 /** The parts of a near spot that the filter reads (all of `spot_details[0]`). */
 export interface FilterableSpot {
+  lat?: number | string;
+  lng?: number | string;
+  timezone?: string | null;
   spot_details?: ReadonlyArray<{
     type?: { name?: string | null } | null;
     opening_times?: { short?: string | null } | null;
@@ -86,6 +90,8 @@ export interface FilterCriteria {
   categories: readonly string[];
   /** `null`: no time test. */
   window: TimeWindow | null;
+  /** Only spots open during some part of today's evening golden hour at the spot. */
+  openAtGoldenHour?: boolean;
   restrictions: readonly string[];
   /** All restriction options are selected: the restriction step lets every spot through. */
   allRestrictions: boolean;
@@ -95,7 +101,7 @@ export interface FilterCriteria {
   allFeatures: boolean;
 }
 
-/** Applies the four steps in order; the result keeps the input's order. */
+/** Applies the steps in order (category, time, golden hour, restrictions, features); the result keeps the input's order. */
 export function filterSpots<T extends FilterableSpot>(spots: readonly T[], criteria: FilterCriteria, now: Date): T[] {
   const wanted = criteria.features.map((label) => label.toLowerCase());
   return spots.filter((spot) => {
@@ -103,6 +109,10 @@ export function filterSpots<T extends FilterableSpot>(spots: readonly T[], crite
     const category = details?.type?.name;
     if (category == null || !criteria.categories.includes(category)) return false;
     if (criteria.window && !isOpenDuring(details?.opening_times?.short, criteria.window, now)) return false;
+    if (criteria.openAtGoldenHour) {
+      if (spot.lat === undefined || spot.lng === undefined) return false;
+      if (!openAtEveningGoldenHour(accessSpotOf({ ...spot, lat: spot.lat, lng: spot.lng }), now)) return false;
+    }
     if (!criteria.allRestrictions) {
       const names = (details?.restrictions ?? []).map((r) => r?.name ?? '');
       if (!names.every((name) => criteria.restrictions.includes(name))) return false;

@@ -61,6 +61,14 @@ describe('sortSpots', () => {
     expect(sortSpots(given, sortBy).map((s) => s.id)).toEqual(expected);
   });
 
+  it.each<[string, Array<[number, number]>, number[]]>([
+    ['scores first, highest first, ties nearest first, the rest nearest first', [[1, 40], [3, 80], [6, 40], [4, 0]], [3, 6, 1, 4, 5, 2]],
+    ['no forecast data: distance order', [], [5, 2, 4, 6, 3, 1]],
+  ])('best light: %s', (_, scores, expected) => {
+    expect(sortSpots(given, 'light', new Map(scores)).map((s) => s.id)).toEqual(expected);
+    expect(sortSpots(given, 'light').map((s) => s.id)).toEqual([5, 2, 4, 6, 3, 1]);
+  });
+
   it('category after distance groups by category, nearest first', () => {
     const byCategory = sortSpots(sortSpots(given, 'distance'), 'category');
     expect(byCategory.map((s) => s.id)).toEqual([4, 6, 3, 1, 2, 5]);

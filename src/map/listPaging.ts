@@ -26,15 +26,22 @@ export function isAdEntry<T>(entry: ListEntry<T>): entry is AdEntry {
   return (entry as AdEntry).ad === true;
 }
 
-export type SortBy = 'distance' | 'category' | string;
+export type SortBy = 'distance' | 'category' | 'light' | string;
 
 const categoryId = (spot: PageableSpot) => spot.spot_details?.[0]?.type?.id ?? Number.POSITIVE_INFINITY;
 const distance = (spot: PageableSpot) => spot.D ?? Number.POSITIVE_INFINITY;
 
-/** A new list in display order; both sorts are stable, so one category stays nearest first. */
-export function sortSpots<T extends PageableSpot>(spots: readonly T[], sortBy: SortBy): T[] {
+/**
+ * A new list in display order; the sorts are stable, so one category stays nearest first. "light":
+ * the spots with a light score first, highest first, ties and the spots without one nearest first.
+ */
+export function sortSpots<T extends PageableSpot>(spots: readonly T[], sortBy: SortBy, scores?: ReadonlyMap<number, number>): T[] {
   const copy = [...spots];
   if (sortBy === 'distance') return copy.sort((a, b) => distance(a) - distance(b));
+  if (sortBy === 'light') {
+    const score = (spot: PageableSpot) => scores?.get(spot.id) ?? Number.NEGATIVE_INFINITY;
+    return copy.sort((a, b) => distance(a) - distance(b)).sort((a, b) => (score(a) === score(b) ? 0 : score(b) - score(a)));
+  }
   if (sortBy === 'category') return copy.sort((a, b) => categoryId(a) - categoryId(b));
   return copy;
 }

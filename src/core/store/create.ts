@@ -6,7 +6,7 @@ import type { Language, MapType, NearSpot, Position, SortBy, SpotList, SpotPosit
 export const FALLBACK_POSITION: Readonly<Position> = Object.freeze({ lat: 49.78978890715324, lng: 9.891189389306007 });
 
 export const NEAR_SPOTS_SELECT =
-  'id, lat, lng, thumbnail(src), origin, show_in_map, show_in_list, images!spots_images(src), ' +
+  'id, lat, lng, timezone, thumbnail(src), origin, show_in_map, show_in_list, images!spots_images(src), ' +
   'spot_details(id, title, description, features, type(image, name, map_img, id), city, restrictions(name, img), ' +
   'opening_times(short), related_spots_count(count))';
 export const PAGE_SIZE = 1000;

@@ -20,6 +20,8 @@ export interface NearSpot {
   id: number;
   lat: number;
   lng: number;
+  /** tz database zone of the spot */
+  timezone?: string | null;
   thumbnail: { src: string } | null;
   origin: string | null;
   show_in_map: boolean | null;
@@ -51,7 +53,8 @@ export interface SpotList {
 
 export type Language = 'EN' | 'DE';
 export type MapType = 'roadmap' | 'satellite' | 'hybrid' | 'terrain';
-export type SortBy = 'distance' | 'category';
+/** 'light': best light tonight first */
+export type SortBy = 'distance' | 'category' | 'light';
 
 export interface State {
   coordinates: Partial<Position> | null;
