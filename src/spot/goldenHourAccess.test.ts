@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { sunTimes } from '../../backend/src/services/sun';
 import { goldenHourAccess, openAtEveningGoldenHour, openAtGoldenHour, type AccessSpot } from './goldenHourAccess';
-import { dayLight } from './lightWindows';
+import { dayLight } from './lightDirection';
 import { formatSunTime, parseLocalDate, sunDataFromReply, type LocalDate } from './sunTimes';
 
 const date = (text: string) => parseLocalDate(text) as LocalDate;

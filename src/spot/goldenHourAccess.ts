@@ -1,9 +1,12 @@
 // When the light is good and the spot can be visited: the day's light windows intersected with
 // the opening hours of that weekday, both judged by the clock of the spot's own time zone (the
 // device's when the spot's zone is unknown, as on the spot page).
-import { dayLight, type LightKind, type LightWindow, type Polar, type TimeSpan } from './lightWindows';
+import { dayLight, zonedInstant, type LightKind, type LightWindow, type Polar, type TimeSpan } from './lightDirection';
 import { isAllDayEntry, mondayIndex, readRanges } from './openingHours';
-import { addDays, instantAt, localDate, resolveTimeZone, wallClock, type LocalDate } from './sunTimes';
+import { addDays, localDate, resolveTimeZone, wallClock, type LocalDate } from './sunTimes';
+
+/** The instant `minutes` after the start of `date` at the spot (1440: the midnight that ends it). */
+const instantAt = (date: LocalDate, minutes: number, timeZone?: string) => zonedInstant(date, 0, minutes, timeZone);
 
 /** What the computation reads of a spot. */
 export interface AccessSpot {

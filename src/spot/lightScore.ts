@@ -14,7 +14,7 @@
 // cloud cover does not count; with no hour left there is no score.
 // Words: Excellent from 75, Good from 50, Fair from 25, Poor below.
 import { coordinate, type AccessSpot } from './goldenHourAccess';
-import { nextEveningGoldenHour, type Polar, type TimeSpan } from './lightWindows';
+import { nextEveningGoldenHour, type Polar, type TimeSpan } from './lightDirection';
 import { resolveTimeZone } from './sunTimes';
 
 export interface HourlyEntry {

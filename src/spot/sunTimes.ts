@@ -112,22 +112,6 @@ export function isoDate(date: LocalDate): string {
   return `${date.year}-${pad(date.month)}-${pad(date.day)}`;
 }
 
-/**
- * The instant at which a clock in the zone shows `minutes` after the start of `date` (1440 is the
- * midnight that ends it). A time skipped by a clock change lands on the instant the offset gives.
- */
-export function instantAt(date: LocalDate, minutes: number, timeZone?: string): Date {
-  const target = Date.UTC(date.year, date.month - 1, date.day) + minutes * 60_000;
-  let guess = target;
-  for (let i = 0; i < 3; i++) {
-    const c = wallClock(new Date(guess), timeZone);
-    const shown = Date.UTC(c.year, c.month - 1, c.day, c.hour, c.minute, c.second);
-    if (shown === target) break;
-    guess += target - shown;
-  }
-  return new Date(guess);
-}
-
 /** "07:05", "21:40": 24-hour form in both app languages. */
 export function formatSunTime(instant: Date, timeZone?: string): string {
   return new Intl.DateTimeFormat('de-DE', { timeZone, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(instant);
