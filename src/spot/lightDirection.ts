@@ -1,5 +1,6 @@
 // Where the sun and the moon stand, rise and set at a place, and the day's golden and blue hours,
-// judged over the calendar day of the place's own time zone. Directions are compass bearings: degrees from north, clockwise.
+// judged over the calendar day of the place's own time zone. Directions are compass bearings:
+// degrees from north, clockwise.
 //
 // Rise and set are searched by sampling the altitude over the local day and refining each horizon
 // crossing, rather than with the library's own rise/set helpers: those take the day of the device
