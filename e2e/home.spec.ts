@@ -73,6 +73,36 @@ test.describe('home tab', () => {
     await alert.locator('button', { hasText: 'Login' }).click();
     await expect(page).toHaveURL(/\/SlideStartseite$/);
   });
+
+  test('back to the home tab through the tab bar: the same screen, no queries again, still scrolled where it was', async ({ page }) => {
+    await gotoApp(page, '/tabs/Startseite');
+    await expect(page.locator('.inspirationMain .tile').first()).toBeVisible({ timeout: 20_000 });
+    await expect(page.locator('.lumivistaCounter .counterNumber').first()).not.toBeEmpty();
+    const home = page.locator('.startseite');
+    const content = home.locator('ion-content');
+    await content.evaluate((el: HTMLElement & { scrollToPoint(x: number, y: number): Promise<void> }) => el.scrollToPoint(0, 700));
+    const scrollTop = () => content.evaluate(async (el: HTMLElement & { getScrollElement(): Promise<HTMLElement> }) => (await el.getScrollElement()).scrollTop);
+    await expect.poll(scrollTop).toBe(700);
+    await home.evaluate((el) => el.setAttribute('data-built-before', ''));
+
+    // the home screen's own reads: the counters of pictures and countries, the featured categories
+    const homeReads: string[] = [];
+    page.on('request', (r) => {
+      if (/\/rest\/v1\/(images|distinct_countries_in_german|type)\b/.test(r.url())) homeReads.push(r.url());
+    });
+    await page.locator('.tab-bar .tab-karte').click();
+    await expect(page).toHaveURL(/\/tabs\/Karte$/);
+    await expect(page.getByTestId('top-bar')).toBeVisible();
+    await expect(home).toBeHidden();
+    await page.locator('.tab-bar .tab-startseite').click();
+    await expect(page).toHaveURL(/\/tabs\/Startseite$/);
+    await expect(home).toBeVisible();
+    expect(await home.getAttribute('data-built-before'), 'the screen left is the one shown again').toBe('');
+    expect(await scrollTop()).toBe(700);
+    await page.waitForTimeout(500);
+    expect(homeReads).toEqual([]);
+  });
+
 });
 
 test.describe('intro slides', () => {
