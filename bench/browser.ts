@@ -33,42 +33,128 @@ async function throttle(page: Page): Promise<CDPSession> {
   return cdp;
 }
 
-export interface StartupFigures {
-  runs: { firstSlideMs: number; lcpMs: number }[];
-  firstSlideMedianMs: number;
-  lcpMedianMs: number;
+export interface StartupRun {
+  firstSlideMs: number;
+  /** until the app's own slide has replaced the one written into the page (it answers taps then) */
+  takeoverMs: number;
+  lcpMs: number;
+  /** sum of the layout shifts without input before them */
+  cls: number;
+  /** bytes that came over the network (page, scripts, styles, pictures) before the first paint */
+  bytesBeforePaint: number;
+  firstPaintMs: number;
 }
 
-/** Time from navigation start to the first intro slide on screen, and the Largest Contentful Paint. */
+export interface StartupFigures {
+  runs: StartupRun[];
+  firstSlideMedianMs: number;
+  takeoverMedianMs: number;
+  lcpMedianMs: number;
+  clsMax: number;
+  bytesBeforePaintMedian: number;
+  firstPaintMedianMs: number;
+}
+
+export interface RepeatFigures {
+  runs: { lcpMs: number; cls: number; firstPaintMs: number }[];
+  lcpMedianMs: number;
+  clsMax: number;
+}
+
+// LCP and layout shifts as the page sees them, from the first byte on
+const observePaint = () => {
+  const w = window as unknown as { __lcp: number; __cls: number };
+  w.__lcp = 0;
+  w.__cls = 0;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) w.__lcp = Math.max(w.__lcp, e.startTime);
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries() as unknown as { value: number; hadRecentInput: boolean }[]) if (!e.hadRecentInput) w.__cls += e.value;
+  }).observe({ type: 'layout-shift', buffered: true });
+};
+
+async function paintFigures(page: Page) {
+  // LCP settles once the slide's picture has arrived; input ends it
+  await page.waitForTimeout(3000);
+  return page.evaluate(() => {
+    const w = window as unknown as { __lcp: number; __cls: number };
+    const paint = performance.getEntriesByType('paint').find((e) => e.name === 'first-paint') ?? performance.getEntriesByType('paint')[0];
+    const firstPaintMs = paint ? paint.startTime : NaN;
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+    let bytes = nav?.transferSize ?? 0;
+    for (const r of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) if (r.responseEnd <= firstPaintMs) bytes += r.transferSize;
+    return { lcpMs: w.__lcp, cls: w.__cls, firstPaintMs, bytesBeforePaint: bytes };
+  });
+}
+
+const firstSlideShown = (page: Page) =>
+  page.waitForFunction(
+    () => {
+      const slide = document.querySelector('.slideStartseite .introSlide .introTitle');
+      return !!slide && slide.getBoundingClientRect().width > 0;
+    },
+    undefined,
+    { timeout: 120_000, polling: 'raf' },
+  );
+
+/** Time from navigation start to the first intro slide on screen, LCP, CLS and the bytes before the first paint. */
 export async function startup(browser: Browser, url: string, runs = 5): Promise<StartupFigures> {
-  const out: StartupFigures['runs'] = [];
+  const out: StartupRun[] = [];
   for (let i = 0; i < runs; i++) {
     const context = await browser.newContext(PHONE);
     try {
       const page = await context.newPage();
-      await page.addInitScript(() => {
-        const w = window as unknown as { __lcp: number };
-        w.__lcp = 0;
-        new PerformanceObserver((list) => {
-          for (const e of list.getEntries()) w.__lcp = Math.max(w.__lcp, e.startTime);
-        }).observe({ type: 'largest-contentful-paint', buffered: true });
-      });
+      await page.addInitScript(observePaint);
       await throttle(page);
       await page.goto(url + '/', { waitUntil: 'commit' });
-      await page.waitForFunction(() => {
-        const slide = document.querySelector('.slideStartseite .introSlide .introTitle');
-        return !!slide && slide.getBoundingClientRect().width > 0;
-      }, undefined, { timeout: 120_000, polling: 'raf' });
+      await firstSlideShown(page);
       const firstSlideMs = await page.evaluate(() => performance.now());
-      // LCP settles once the slide's picture has arrived; input ends it
-      await page.waitForTimeout(3000);
-      const lcpMs = await page.evaluate(() => (window as unknown as { __lcp: number }).__lcp);
-      out.push({ firstSlideMs, lcpMs });
+      await page.waitForFunction(() => !document.getElementById('introStatic') && !!document.querySelector('.introSlides .swiper-slide-active'), undefined, { timeout: 120_000, polling: 'raf' });
+      const takeoverMs = await page.evaluate(() => performance.now());
+      out.push({ firstSlideMs, takeoverMs, ...(await paintFigures(page)) });
     } finally {
       await context.close();
     }
   }
-  return { runs: out, firstSlideMedianMs: median(out.map((r) => r.firstSlideMs)), lcpMedianMs: median(out.map((r) => r.lcpMs)) };
+  return {
+    runs: out,
+    firstSlideMedianMs: median(out.map((r) => r.firstSlideMs)),
+    takeoverMedianMs: median(out.map((r) => r.takeoverMs)),
+    lcpMedianMs: median(out.map((r) => r.lcpMs)),
+    clsMax: Math.max(...out.map((r) => r.cls)),
+    bytesBeforePaintMedian: median(out.map((r) => r.bytesBeforePaint)),
+    firstPaintMedianMs: median(out.map((r) => r.firstPaintMs)),
+  };
+}
+
+/** A repeat visit: one visit installs the service worker, then each start on the phone profile is served by it. */
+export async function repeatVisit(browser: Browser, url: string, runs = 5): Promise<RepeatFigures> {
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'allow' });
+  try {
+    const first = await context.newPage();
+    await first.goto(url + '/');
+    // the worker has taken the page over once everything is kept
+    await first.waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated', undefined, { timeout: 120_000 });
+    await first.close();
+    const out: RepeatFigures['runs'] = [];
+    for (let i = 0; i < runs; i++) {
+      const page = await context.newPage();
+      try {
+        await page.addInitScript(observePaint);
+        await throttle(page);
+        await page.goto(url + '/', { waitUntil: 'commit' });
+        await firstSlideShown(page);
+        const { lcpMs, cls, firstPaintMs } = await paintFigures(page);
+        out.push({ lcpMs, cls, firstPaintMs });
+      } finally {
+        await page.close();
+      }
+    }
+    return { runs: out, lcpMedianMs: median(out.map((r) => r.lcpMs)), clsMax: Math.max(...out.map((r) => r.cls)) };
+  } finally {
+    await context.close();
+  }
 }
 
 async function openApp(context: BrowserContext, url: string, route: string): Promise<Page> {

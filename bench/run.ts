@@ -9,7 +9,7 @@ import { seedScale } from '../backend/seed/scale';
 import { measureBoundsChanges } from '../src/map/boundsBench';
 import { BENCH_JWT_SECRET, buildApp, buildReference, initialLoad } from './build';
 import { benchBackend, type BackendFigures } from './backend';
-import { FALLBACK, launch, listView, mapTab, startup } from './browser';
+import { FALLBACK, launch, listView, mapTab, repeatVisit, startup } from './browser';
 import { startCluster } from './postgres';
 
 const arg = (name: string, fallback: string) => {
@@ -78,10 +78,16 @@ try {
     const stack = await startStack({ env: appEnv(await shipped) });
     stacks.push(stack);
     const s = await startup(browser!, stack.url);
+    const again = await repeatVisit(browser!, stack.url);
     results.startup = s;
-    const spread = (k: 'firstSlideMs' | 'lcpMs') => `runs ${s.runs.map((r) => Math.round(r[k])).join(', ')} ms`;
-    row('start-up to first intro slide, phone (4× CPU, 150 ms, 1.6 Mbit/s), median of 5', ms(s.firstSlideMedianMs), '≤ 2500 ms', spread('firstSlideMs'));
-    row('Largest Contentful Paint, same phone, median of 5', ms(s.lcpMedianMs), '≤ 2500 ms (CWV good)', spread('lcpMs'));
+    results.repeatVisit = again;
+    const spread = (k: 'firstSlideMs' | 'lcpMs' | 'takeoverMs') => `runs ${s.runs.map((r) => Math.round(r[k])).join(', ')} ms`;
+    row('start-up to first intro slide, phone (4× CPU, 150 ms, 1.6 Mbit/s), cold, median of 5', ms(s.firstSlideMedianMs), '≤ 1500 ms', spread('firstSlideMs'));
+    row('start-up until the app runs the intro (its carousel replaced the page\'s slide), cold, median of 5', ms(s.takeoverMedianMs), '', spread('takeoverMs'));
+    row('Largest Contentful Paint, same phone, cold, median of 5', ms(s.lcpMedianMs), '≤ 1500 ms', spread('lcpMs'));
+    row('Cumulative Layout Shift at start-up, worst of the cold runs', s.clsMax.toFixed(3), '≤ 0.02', `runs ${s.runs.map((r) => r.cls.toFixed(3)).join(', ')}`);
+    row('bytes before the first paint, cold (page, scripts, styles, pictures)', kB(s.bytesBeforePaintMedian), '', `first paint ${ms(s.firstPaintMedianMs)} (median)`);
+    row('Largest Contentful Paint, repeat visit with the service worker, same phone, median of 5', ms(again.lcpMedianMs), '≤ 800 ms', `runs ${again.runs.map((r) => Math.round(r.lcpMs)).join(', ')} ms; CLS worst ${again.clsMax.toFixed(3)}`);
   });
 
   await section('backend', async () => {

@@ -22,6 +22,9 @@ export default defineConfig({
     hasTouch: true,
     deviceScaleFactor: 2,
     locale: 'en-US',
+    // journeys run without the app's service worker, so that no kept version outlives a test; the
+    // offline journeys allow it
+    serviceWorkers: 'block',
     screenshot: 'only-on-failure',
     trace: 'off',
     launchOptions: {

@@ -7,6 +7,8 @@ import { router } from './core/router';
 import { key, store } from './core/store';
 import { i18n, loadLanguage } from './core/i18n';
 import { loadBackend } from './core/lazyBackend';
+import { startServiceWorker } from './core/serviceWorker';
+import { hasStaticIntro, introTakenOver, takeOverIntro } from './home/introStatic';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -18,7 +20,6 @@ import '@ionic/vue/css/text-alignment.css';
 import '@ionic/vue/css/text-transformation.css';
 import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/display.css';
-import 'weather-icons-npm/css/weather-icons.min.css';
 
 // Browser tests (webdriver) run without transitions so that every screen settles at once; test builds
 // also hand the journeys the router, store and client.
@@ -32,8 +33,21 @@ async function start() {
   // The overlay text is read when the root view is created: English must be there by then.
   await loadLanguage('en');
   await router.isReady();
-  if (import.meta.env.VITE_TEST_MODE === '1') (window as unknown as { __lumivista: unknown }).__lumivista = { router, store, i18n, backend: await loadBackend() };
+  // the prerendered intro gives way to any other screen the app shows first
+  if (!hasStaticIntro()) takeOverIntro();
+  router.afterEach((to: { path: string }) => {
+    if (to.path !== '/' && to.path !== '/SlideStartseite') takeOverIntro();
+  });
   app.mount('#app');
+  if (import.meta.env.VITE_TEST_MODE === '1') {
+    const backend = await loadBackend();
+    // journeys get their hooks once the app's own first screen stands
+    await introTakenOver;
+    (window as unknown as { __lumivista: unknown }).__lumivista = { router, store, i18n, backend };
+  }
+  if (import.meta.env.PROD) {
+    void startServiceWorker({ onStartScreen: () => router.currentRoute.value.path === '/SlideStartseite', reload: () => window.location.reload() });
+  }
 }
 
 void start();

@@ -19,6 +19,8 @@ describe('app shell serving', () => {
     await writeFile(path.join(dir, 'dist/index.html'), '<!doctype html><title>app</title>');
     await writeFile(path.join(dir, 'dist/assets/main.js'), 'console.log(1)');
     await writeFile(path.join(dir, 'dist/assets/main.js.gz'), gzipSync('console.log(1)'));
+    await writeFile(path.join(dir, 'dist/sw.js'), 'self.addEventListener("fetch", () => {})');
+    await writeFile(path.join(dir, 'dist/manifest.webmanifest'), '{"name":"app"}');
     db = await openPglite();
     await migrate(db);
   });
@@ -52,6 +54,21 @@ describe('app shell serving', () => {
     expect(res.headers['content-type']).toContain('javascript');
     expect(res.headers['content-encoding']).toBe(encoding);
     expect((encoding ? gunzipSync(res.rawPayload) : res.rawPayload).toString()).toBe('console.log(1)');
+    await app.close();
+  });
+
+  it.each([
+    ['/', 'no-cache'],
+    ['/tabs/Spot?id=1', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
+    ['/assets/main.js', 'public, max-age=3600'],
+  ])('%s is sent with cache-control %s', async (url, cacheControl) => {
+    const app = await buildApp({ config: await loadConfig({ LUMIVISTA_DATA_DIR: dir, LUMIVISTA_DIST_DIR: path.join(dir, 'dist') }), db });
+    const res = await app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe(cacheControl);
+    if (url.endsWith('.webmanifest')) expect(res.headers['content-type']).toContain('application/manifest+json');
     await app.close();
   });
 

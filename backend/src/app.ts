@@ -76,6 +76,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   return app;
 }
 
+const ALWAYS_CHECKED = /^(sw\.js|.*\.html|.*\.webmanifest)$/;
+
 async function registerSpa(app: FastifyInstance, config: Config) {
   const index = path.join(config.distDir, 'index.html');
   const built = existsSync(index);
@@ -85,8 +87,11 @@ async function registerSpa(app: FastifyInstance, config: Config) {
       index: 'index.html',
       // the build writes .br and .gz copies beside its text files: sent as they are to clients that accept them
       preCompressed: true,
-      // hashed bundles may be cached; the page itself is checked every time
-      setHeaders: (res, file) => res.setHeader('cache-control', file.endsWith('.html') ? 'no-cache' : 'public, max-age=3600'),
+      // our own cache rules below, not the plug-in's max-age=0 for everything
+      cacheControl: false,
+      // hashed bundles may be cached; the page, the service worker and the manifest are checked every
+      // time, so that a new version is found at the next start
+      setHeaders: (res, file) => res.setHeader('cache-control', ALWAYS_CHECKED.test(path.basename(file)) ? 'no-cache' : 'public, max-age=3600'),
     });
   }
   app.setNotFoundHandler((req, reply) => {
