@@ -1,6 +1,6 @@
 // The first screen before the scripts, the installable app and the app without a connection.
 import { chromium, type Page } from '@playwright/test';
-import { expect, gotoApp, test } from './harness';
+import { DEMO, expect, gotoApp, restRows, signInAs, test } from './harness';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -89,3 +89,75 @@ test.describe('installable app', () => {
     await context.close();
   });
 });
+
+test.describe('without a connection', () => {
+  test('after one visit the app starts offline, shows the spot opened before from its saved copy and the kept lists, says which spot it lacks, and works again once back online', async ({ page, context, stack }) => {
+    const { rows } = await restRows<{ id: number; spot_details: { title: string }[] }>(stack, 'spots?select=id,spot_details(title)&status=eq.RELEASE&spot_details.language=eq.EN&order=id&limit=2');
+    const [visited, other] = rows;
+    await gotoApp(page);
+    await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', undefined, { timeout: 30_000 });
+    await signInAs(page, DEMO.email, DEMO.password);
+    await page.evaluate((r) => window.__lumivista!.router.push(r), `/tabs/Spot?id=${visited.id}`);
+    const title = page.locator('.spotPage .spotTitle');
+    await expect(title).toHaveText(visited.spot_details[0].title);
+    await expect(page.locator('.spotPage .photoImage').first()).toBeVisible();
+    // the copy is written once the first photo has been fetched
+    await expect.poll(() => page.evaluate(savedIds), { timeout: 10_000 }).toContain(visited.id);
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.locator('.introSlides .swiper-slide-active .introTitle')).toHaveText('Lumivista');
+    const notice = page.locator('.no-internet');
+    await expect(notice).toContainText('No internet connection!');
+    await notice.getByTestId('open-saved').click();
+    await expect(page).toHaveURL(/\/tabs\/SavedSpots$/);
+    await expect(notice).toHaveCount(0);
+    const saved = page.getByTestId('saved-spot');
+    await expect(saved).toHaveCount(1);
+    await expect(saved).toContainText(visited.spot_details[0].title);
+    // the demo user's two lists, kept when they signed in
+    await expect(page.getByTestId('saved-list')).toHaveCount(2);
+
+    await saved.click();
+    await expect(page).toHaveURL(new RegExp(`/tabs/Spot\\?id=${visited.id}$`));
+    await expect(title).toHaveText(visited.spot_details[0].title);
+    await expect(page.getByTestId('saved-copy')).toHaveText('Saved copy: you are offline');
+    const photo = page.locator('.spotPage .photoImage').first();
+    await expect(photo).toHaveAttribute('src', /^blob:/);
+    await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await page.locator('.spotTab[data-tab="map"]').click();
+    await expect(page.locator('.spotMapTab')).toContainText('The map needs an internet connection.');
+    await page.locator('.spotTab[data-tab="photo"]').click();
+    await expect(page.locator('.spotPhotoTab')).toContainText('The weather needs an internet connection.');
+    await page.locator('.spotSave').click();
+    await expect(page.locator('ion-toast')).toContainText('Saving to a list needs an internet connection.');
+
+    await page.evaluate((r) => window.__lumivista!.router.push(r), `/tabs/Spot?id=${other.id}`);
+    await expect(page.getByTestId('not-offline')).toHaveText('This spot is not available offline.');
+    await expect(title).toHaveText('');
+
+    // back online, without a reload: the spot that was missing loads, the saved copy gives way to the spot
+    await context.setOffline(false);
+    await expect(title).toHaveText(other.spot_details[0].title);
+    await expect(page.getByTestId('not-offline')).toHaveCount(0);
+    await page.evaluate((r) => window.__lumivista!.router.push(r), `/tabs/Spot?id=${visited.id}`);
+    await expect(title).toHaveText(visited.spot_details[0].title);
+    await expect(page.getByTestId('saved-copy')).toHaveCount(0);
+    await expect(page.locator('.spotPage .photoImage').first()).not.toHaveAttribute('src', /^blob:/);
+  });
+});
+
+/** The ids of the spots kept in the browser's saved copies. */
+function savedIds(): Promise<number[]> {
+  return new Promise((resolve) => {
+    const req = indexedDB.open('lumivista-saved');
+    req.onsuccess = () => {
+      const db = req.result;
+      if (!db.objectStoreNames.contains('spots')) return resolve([]);
+      const all = db.transaction('spots').objectStore('spots').getAllKeys();
+      all.onsuccess = () => resolve(all.result as number[]);
+      all.onerror = () => resolve([]);
+    };
+    req.onerror = () => resolve([]);
+  });
+}

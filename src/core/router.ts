@@ -25,6 +25,7 @@ export const routes: RouteRecordRaw[] = [
       { path: 'AccountSetting', component: () => import('@/account/AccountSetting.vue') },
       { path: 'LanguageSwitch', component: () => import('@/account/LanguageSwitch.vue') },
       { path: 'Legal', component: () => import('@/account/RechtlicheInformationen.vue') },
+      { path: 'SavedSpots', component: () => import('@/lists/SavedSpots.vue') },
     ],
   },
 ];

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { takeWaitingUpdate } from './serviceWorker';
+import { startServiceWorker, takeWaitingUpdate } from './serviceWorker';
 
 function setup(waiting: boolean, controlled: boolean) {
   const listeners: (() => void)[] = [];
@@ -28,5 +28,15 @@ describe('a new version of the app', () => {
     expect(reload).not.toHaveBeenCalled();
     s.changeController();
     expect(reload).toHaveBeenCalledTimes(taken ? 1 : 0);
+  });
+});
+
+describe('registration', () => {
+  it.each([
+    ['refused', () => Promise.reject(new Error('blocked'))],
+    ['answered with nothing (service workers blocked)', () => Promise.resolve(undefined)],
+  ])('%s: the app runs on without one', async (_name, register) => {
+    const container = { register, controller: null, addEventListener: () => undefined } as unknown as ServiceWorkerContainer;
+    await expect(startServiceWorker({ onStartScreen: () => true, reload: () => undefined }, container)).resolves.toBeUndefined();
   });
 });

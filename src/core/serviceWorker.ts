@@ -12,15 +12,14 @@ export interface UpdateHooks {
 /** Registers the service worker and takes a version that waited since an earlier run. */
 export async function startServiceWorker(hooks: UpdateHooks, container: ServiceWorkerContainer | undefined = navigator.serviceWorker): Promise<void> {
   if (!container) return;
-  let registration: ServiceWorkerRegistration;
+  let registration: ServiceWorkerRegistration | undefined;
   try {
     registration = await container.register('/sw.js', { scope: '/' });
   } catch (e) {
-    // browsers without service workers for this page (private modes, tests that block them) run online only
     console.info('no service worker', e);
-    return;
   }
-  await takeWaitingUpdate(registration, container, hooks);
+  // browsers without service workers for this page (private modes, tests that block them) run online only
+  if (registration) await takeWaitingUpdate(registration, container, hooks);
 }
 
 export async function takeWaitingUpdate(registration: ServiceWorkerRegistration, container: ServiceWorkerContainer, hooks: UpdateHooks): Promise<boolean> {

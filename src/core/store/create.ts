@@ -15,6 +15,8 @@ export interface StoreDeps {
   client: SupabaseClient;
   /** The device position in the native bridge's shape. */
   getPosition: () => Promise<{ coords: { latitude: number; longitude: number } }>;
+  /** Keeps a copy of the user's lists for use without a connection. */
+  keepLists?: (userId: string, lists: SpotList[]) => unknown;
 }
 
 export function defaultState(): State {
@@ -217,6 +219,7 @@ export function createAppStore(deps: StoreDeps): Store<State> {
             return;
           }
           commit('SETSpotList', data as unknown as SpotList[]);
+          deps.keepLists?.(user.id, data as unknown as SpotList[]);
         } catch (e) {
           console.error('spot lists could not be loaded', e);
         }

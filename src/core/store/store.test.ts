@@ -191,9 +191,10 @@ describe('store against the local backend', () => {
     expect(store.getters.userInfo).toBeNull();
   });
 
-  it('getUserInfo reads the signed-in profile and then the lists', async () => {
+  it('getUserInfo reads the signed-in profile and then the lists, and keeps a copy of them for offline use', async () => {
     const { client, seen } = recordingClient(stack, { token: await userToken(stack, DEMO) });
-    const store = createAppStore({ client, getPosition: refused });
+    const kept: [string, State['spotList']][] = [];
+    const store = createAppStore({ client, getPosition: refused, keepLists: (user, lists) => kept.push([user, lists]) });
     await store.dispatch('getUserInfo');
     await until(() => store.getters.spotList.length > 0);
     expect(store.getters.userInfo).toMatchObject({ id: DEMO.id, email: DEMO.email, username: 'demo' });
@@ -202,6 +203,7 @@ describe('store against the local backend', () => {
     expect(lists.map((l) => l.name).sort()).toEqual(['Weekend trip', 'Würzburg favourites']);
     expect(lists.every((l) => l.list_to_spot_relationship.every((e) => typeof e.spotID?.id === 'number'))).toBe(true);
     expect(seen.map((r) => r.path.split('?')[0])).toEqual(['/rest/v1/users', '/rest/v1/fotospots_lists']);
+    expect(kept).toEqual([[DEMO.id, lists]]);
   });
 
   it('a guest gets no profile; initSpotList without a user commits an empty list and sends nothing', async () => {

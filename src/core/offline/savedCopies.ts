@@ -1,0 +1,139 @@
+// Saved copies for use without a connection, in IndexedDB: the spots opened most recently (their row as
+// the spot page loads it, and their first photo) and the signed-in user's own lists. Every call
+// resolves, also where IndexedDB is missing or refuses: a copy that cannot be kept is only missed offline.
+import type { SpotList } from '../store/types';
+import { KEPT_SPOTS, toDrop } from './keep';
+
+const DB_NAME = 'lumivista-saved';
+const SPOTS = 'spots';
+const LISTS = 'lists';
+
+export interface SavedSpot<Row = unknown> {
+  id: number;
+  /** the row as the spot page's query returned it */
+  row: Row;
+  /** the first photo as it was fetched, with its address */
+  photo: Blob | null;
+  photoSrc: string;
+  title: string;
+  city: string;
+  openedAt: number;
+}
+
+export interface SavedLists {
+  /** one record: the lists of the user who signed in last */
+  key: 'last';
+  userId: string;
+  lists: SpotList[];
+  savedAt: number;
+}
+
+let opening: Promise<IDBDatabase | null> | undefined;
+
+function open(): Promise<IDBDatabase | null> {
+  return (opening ??= new Promise<IDBDatabase | null>((resolve) => {
+    if (typeof indexedDB === 'undefined') return resolve(null);
+    const req = indexedDB.open(DB_NAME, 1);
+    req.onupgradeneeded = () => {
+      req.result.createObjectStore(SPOTS, { keyPath: 'id' });
+      req.result.createObjectStore(LISTS, { keyPath: 'key' });
+    };
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => resolve(null);
+    req.onblocked = () => resolve(null);
+  }).then((db) => {
+    if (!db) opening = undefined;
+    return db;
+  }));
+}
+
+const done = (tx: IDBTransaction) =>
+  new Promise<boolean>((resolve) => {
+    tx.oncomplete = () => resolve(true);
+    tx.onerror = tx.onabort = () => resolve(false);
+  });
+
+const result = <T>(req: IDBRequest<T>) =>
+  new Promise<T | undefined>((resolve) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => resolve(undefined);
+  });
+
+async function all<T>(store: string): Promise<T[]> {
+  const db = await open();
+  if (!db) return [];
+  try {
+    return (await result(db.transaction(store).objectStore(store).getAll())) as T[] ?? [];
+  } catch {
+    return [];
+  }
+}
+
+/** Keeps a spot just opened, with its first photo, and drops the oldest beyond the kept number. */
+export async function keepSpot<Row>(spot: Omit<SavedSpot<Row>, 'photo' | 'openedAt'>, now = Date.now()): Promise<void> {
+  let photo: Blob | null = null;
+  if (spot.photoSrc) {
+    try {
+      const res = await fetch(spot.photoSrc);
+      if (res.ok) photo = await res.blob();
+    } catch {
+      // the photo stays away; the copy keeps its address
+    }
+  }
+  const db = await open();
+  if (!db) return;
+  try {
+    const tx = db.transaction(SPOTS, 'readwrite');
+    const store = tx.objectStore(SPOTS);
+    store.put({ ...spot, photo, openedAt: now });
+    const entries = (await result(store.getAll())) as SavedSpot[] | undefined;
+    for (const id of toDrop((entries ?? []).map((e) => ({ id: e.id, openedAt: e.openedAt })), KEPT_SPOTS)) store.delete(id);
+    await done(tx);
+  } catch (e) {
+    console.warn('spot could not be kept for offline use', e);
+  }
+}
+
+export async function savedSpot<Row>(id: number): Promise<SavedSpot<Row> | null> {
+  const db = await open();
+  if (!db) return null;
+  try {
+    return ((await result(db.transaction(SPOTS).objectStore(SPOTS).get(id))) as SavedSpot<Row> | undefined) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** The kept spots, most recently opened first. */
+export async function savedSpots<Row>(): Promise<SavedSpot<Row>[]> {
+  return (await all<SavedSpot<Row>>(SPOTS)).sort((a, b) => b.openedAt - a.openedAt);
+}
+
+export async function keepLists(userId: string, lists: SpotList[], now = Date.now()): Promise<void> {
+  const db = await open();
+  if (!db) return;
+  try {
+    const tx = db.transaction(LISTS, 'readwrite');
+    tx.objectStore(LISTS).put({ key: 'last', userId, lists: JSON.parse(JSON.stringify(lists)), savedAt: now } satisfies SavedLists);
+    await done(tx);
+  } catch (e) {
+    console.warn('lists could not be kept for offline use', e);
+  }
+}
+
+export async function savedLists(): Promise<SavedLists | null> {
+  return (await all<SavedLists>(LISTS))[0] ?? null;
+}
+
+/** Forgets the user's lists (sign-out, account deletion). */
+export async function forgetLists(): Promise<void> {
+  const db = await open();
+  if (!db) return;
+  try {
+    const tx = db.transaction(LISTS, 'readwrite');
+    tx.objectStore(LISTS).clear();
+    await done(tx);
+  } catch {
+    // nothing kept
+  }
+}

@@ -1,0 +1,43 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+const kept = new Map<number, unknown>();
+const keepSpot = vi.fn();
+vi.mock('@/core/offline/savedCopies', () => ({
+  keepSpot: (s: unknown) => keepSpot(s),
+  savedSpot: async (id: number) => kept.get(id) ?? null,
+}));
+const { loadSpotRow } = await import('./spotOffline');
+
+const row = (id: number) => ({
+  id,
+  lat: 1,
+  lng: 2,
+  origin: null,
+  timezone: null,
+  thumbnail: { id: 1, src: '/t.svg' },
+  images: [{ src: `/p${id}.svg` }],
+  spot_details: [{ id: 9, title: `Spot ${id}`, description: null, features: null, type: null, city: 'Town', country: null, restrictions: null, opening_times: null }],
+});
+
+describe('spot page load without a connection', () => {
+  beforeEach(() => {
+    kept.clear();
+    keepSpot.mockClear();
+    kept.set(7, { id: 7, row: row(7), photo: null, photoSrc: '/p7.svg', title: 'Spot 7', city: 'Town', openedAt: 1 });
+  });
+
+  it.each([
+    ['loads: shown and kept', 3, true, { data: [row(3)], error: null }, { title: 'Spot 3', saved: false, unavailable: false, kept: true }],
+    ['refused by the server: nothing, no copy', 7, true, { data: null, error: { message: 'permission denied' } }, { title: null, saved: false, unavailable: false, kept: false }],
+    ['no such spot', 7, true, { data: [], error: null }, { title: null, saved: false, unavailable: false, kept: false }],
+    ['fetch failed, copy kept: the copy', 7, true, { data: null, error: { message: 'TypeError: Failed to fetch' } }, { title: 'Spot 7', saved: true, unavailable: false, kept: false }],
+    ['offline, copy kept: the copy without asking', 7, false, null, { title: 'Spot 7', saved: true, unavailable: false, kept: false }],
+    ['offline, no copy: unavailable', 3, false, null, { title: null, saved: false, unavailable: true, kept: false }],
+  ])('%s', async (_name, id, online, answer, expected) => {
+    const query = vi.fn(async () => answer!);
+    const out = await loadSpotRow(id, query, online);
+    expect(query).toHaveBeenCalledTimes(online ? 1 : 0);
+    expect({ title: out.row?.spot_details?.[0].title ?? null, saved: !!out.saved, unavailable: out.unavailable, kept: keepSpot.mock.calls.length > 0 }).toEqual(expected);
+    if (expected.kept) expect(keepSpot).toHaveBeenCalledWith(expect.objectContaining({ id, photoSrc: `/p${id}.svg`, title: `Spot ${id}`, city: 'Town' }));
+  });
+});

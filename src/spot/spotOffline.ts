@@ -1,0 +1,46 @@
+// The spot page without a connection: a spot that loads is kept (with its first photo) for later; one
+// that cannot load for want of a connection is shown from its saved copy, or said to be unavailable.
+import { isNetworkFailure } from '@/core/offline/keep';
+import { keepSpot, savedSpot, type SavedSpot } from '@/core/offline/savedCopies';
+import { spotStateFromRow, type SpotRow } from './spotPage';
+
+export interface SpotLoad {
+  row: SpotRow | null;
+  /** the saved copy shown instead of the backend's answer */
+  saved: SavedSpot<SpotRow> | null;
+  /** no connection and no saved copy */
+  unavailable: boolean;
+}
+
+type Answer = { data: unknown; error: { message: string } | null };
+
+/** Runs the spot page's query; without a connection falls back to the spot's saved copy. */
+export async function loadSpotRow(id: number, query: () => PromiseLike<Answer>, online = navigator.onLine): Promise<SpotLoad> {
+  let answer: Answer;
+  try {
+    // without any network the client's retries (seconds apart) would only hold the page up
+    answer = online ? await query() : { data: null, error: { message: 'offline' } };
+  } catch (e) {
+    answer = { data: null, error: { message: String(e) } };
+  }
+  if (answer.error) console.warn('spot could not be loaded', answer.error.message);
+  const row = (answer.data as SpotRow[] | null)?.[0] ?? null;
+  if (row) {
+    void keepLoaded(row);
+    return { row, saved: null, unavailable: false };
+  }
+  if (!isNetworkFailure(answer.error, online)) return { row: null, saved: null, unavailable: false };
+  const saved = await savedSpot<SpotRow>(id);
+  return { row: saved?.row ?? null, saved, unavailable: !saved };
+}
+
+function keepLoaded(row: SpotRow): Promise<void> {
+  const state = spotStateFromRow(row);
+  if (!state) return Promise.resolve();
+  return keepSpot({ id: row.id, row, photoSrc: state.images[0] ?? row.thumbnail?.src ?? '', title: state.spotTitle, city: state.cityname });
+}
+
+/** The address a saved copy's photo is shown from: its kept picture, else its address (the cache may have it). */
+export function savedPhotoUrl(saved: Pick<SavedSpot, 'photo' | 'photoSrc'>): string {
+  return saved.photo ? URL.createObjectURL(saved.photo) : saved.photoSrc;
+}
