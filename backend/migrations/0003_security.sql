@@ -14,7 +14,6 @@ grant execute on function public.ping_test() to anon, authenticated, service_rol
 
 grant all on all tables in schema public to service_role;
 grant usage, select on all sequences in schema public to service_role;
-revoke all on public.schema_migrations from service_role;
 
 do $$
 declare t text;

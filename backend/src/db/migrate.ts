@@ -10,7 +10,7 @@ const FILE = /^(\d{4})_[a-z0-9_-]+\.sql$/;
 export async function migrate(db: Db, dir = MIGRATIONS_DIR): Promise<string[]> {
   await db.exec(`create table if not exists public.schema_migrations (
     version text primary key, name text not null, applied_at timestamptz not null default now())`);
-  await db.exec('revoke all on public.schema_migrations from public');
+  await closeRunnerTable(db);
   const files = (await readdir(dir)).filter((f) => FILE.test(f)).sort();
   const done = new Set((await db.query<{ version: string }>('select version from public.schema_migrations')).rows.map((r) => r.version));
   const applied: string[] = [];
@@ -32,5 +32,25 @@ export async function migrate(db: Db, dir = MIGRATIONS_DIR): Promise<string[]> {
       applied.push(file);
     });
   }
+  if (applied.length) await closeRunnerTable(db);
   return applied;
+}
+
+/**
+ * The runner's own table is nobody's business but the runner's: not the API roles' (which a
+ * migration may have granted everything in the schema, or which a hosted project's default
+ * privileges gave it at creation). Migrations never name this table, so that they apply as plain SQL.
+ */
+async function closeRunnerTable(db: Db) {
+  await db.exec(`do $$
+    declare r text;
+    begin
+      foreach r in array array['public', 'anon', 'authenticated', 'service_role'] loop
+        -- only when there is something to revoke: several instances may start at once
+        if (r = 'public' or exists (select 1 from pg_roles where rolname = r))
+           and has_table_privilege(r, 'public.schema_migrations', 'select, insert, update, delete, truncate, references, trigger') then
+          execute format('revoke all on public.schema_migrations from %s', case when r = 'public' then 'public' else quote_ident(r) end);
+        end if;
+      end loop;
+    end $$`);
 }
