@@ -125,7 +125,8 @@ select 'auth.users ' || r.role || ' ' || has_table_privilege(r.role, 'auth.users
   from (values ('anon'), ('authenticated')) r(role)
 order by 1`;
 
-const available = !!process.env.TEST_DATABASE_URL;
+const onPath = (cmd: string) => path.isAbsolute(cmd) ? existsSync(cmd) : (process.env.PATH ?? '').split(':').some((d) => existsSync(path.join(d, cmd)));
+const available = !!process.env.TEST_DATABASE_URL && onPath(psql);
 
 async function admin(sql: string, db?: string) {
   const u = new URL(process.env.TEST_DATABASE_URL!);
