@@ -285,8 +285,9 @@ describe.runIf(available)('migrations on a hosted-like database', () => {
       });
       return { status: res.statusCode, range: res.headers['content-range'] ?? null, body: res.body ? JSON.parse(res.body) : null };
     };
-    const mine = [];
-    const theirs = [];
+    type Seen = { request: string; status: number; range: string | string[] | null; body: any };
+    const mine: Seen[] = [];
+    const theirs: Seen[] = [];
     for (const r of requests) {
       mine.push({ request: r.slice(0, 3).join(' '), ...(await answer(local, r)) });
       theirs.push({ request: r.slice(0, 3).join(' '), ...(await answer(hosted, r)) });
