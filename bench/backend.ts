@@ -5,8 +5,8 @@ import autocannon from 'autocannon';
 import { startStack, type Stack } from '../backend/test/stack';
 import { seedScale } from '../backend/seed/scale';
 import { nearSpotsParams } from '../backend/test/clients';
-import { runServer } from '../backend/test/process';
-import type { Tx } from '../backend/src/db/types';
+import { runServer, type ServerProcess } from '../backend/test/process';
+import type { Statement } from '../backend/src/db/types';
 import { quantile } from './stats';
 
 export interface LoadFigures {
@@ -22,39 +22,38 @@ export interface BackendFigures {
   spots: number;
   seedSeconds: number;
   near: { radiusKm: number; rows: number; connections: number; rest: LoadFigures; driver: LoadFigures }[];
-  /** PostgreSQL only: the same reads served by several server processes (as deployed behind a balancer) */
-  processes?: { workers: number; radiusKm: number; connections: number; rest: LoadFigures }[];
+  /**
+   * PostgreSQL only: the same reads from the server as its own process(es), as `npm start` runs it with
+   * the setting (`default`: none given), beside the driver measured just before.
+   */
+  processes?: { setting: string; workers: number; radiusKm: number; connections: number; rest: LoadFigures; driver: LoadFigures }[];
   paging: { pages: number; positions: number; seconds: number; peakRssMb: number; baseRssMb: number };
 }
 
-interface Recorded {
-  setup?: string;
-  queries: [string, unknown[] | undefined][];
-}
-
 /**
- * Records the first transaction that binds `marker` so that it can be replayed through the driver.
- * Requests of an earlier load may still be queued in the server: those are passed over.
+ * Records the batches of statements that bind `marker` (the REST read with its role and claims) so that
+ * the last one, as the server sends it once warm (prepared), can be replayed through the driver. Requests
+ * of an earlier load may still be queued in the server: those are passed over.
  */
-function recordTransaction(stack: Stack, marker: string): Promise<Recorded> {
+function recordBatch(stack: Stack, marker: string) {
   const db = stack.db;
-  const original = db.transaction.bind(db);
-  return new Promise((resolve) => {
-    db.transaction = (async <T>(fn: (tx: Tx) => Promise<T>, opts?: { setup?: string }) => {
-      const rec: Recorded = { setup: opts?.setup, queries: [] };
-      try {
-        return await original((tx) => fn({ ...tx, exec: tx.exec.bind(tx), query: (sql: string, params?: unknown[]) => (rec.queries.push([sql, params]), tx.query(sql, params)) } as Tx), opts);
-      } finally {
-        if (rec.queries.some(([, params]) => params?.includes(marker))) {
-          db.transaction = original;
-          resolve(rec);
-        }
-      }
-    }) as typeof db.transaction;
-  });
+  const original = db.batch.bind(db);
+  let last: Statement[] | undefined;
+  db.batch = (statements) => {
+    if (statements.some((s) => s.values?.includes(marker))) last = statements;
+    return original(statements);
+  };
+  return {
+    stop(): Statement[] {
+      db.batch = original;
+      if (!last) throw new Error('the REST read was not seen');
+      return last;
+    },
+  };
 }
 
-async function driverLoad(stack: Stack, rec: Recorded, connections: number, seconds: number): Promise<LoadFigures> {
+/** The same statements straight through the driver, as many at a time as the REST load has connections. */
+async function driverLoad(stack: Stack, statements: Statement[], connections: number, seconds: number): Promise<LoadFigures> {
   const samples: number[] = [];
   let errors = 0;
   const until = performance.now() + seconds * 1000;
@@ -62,9 +61,7 @@ async function driverLoad(stack: Stack, rec: Recorded, connections: number, seco
     while (performance.now() < until) {
       const t = performance.now();
       try {
-        await stack.db.transaction(async (tx) => {
-          for (const [sql, params] of rec.queries) await tx.query(sql, params);
-        }, rec.setup ? { setup: rec.setup } : undefined);
+        await stack.db.batch(statements);
         samples.push(performance.now() - t);
       } catch {
         errors++;
@@ -119,53 +116,67 @@ async function paging(stack: Stack): Promise<BackendFigures['paging']> {
   return { pages, positions, seconds: (performance.now() - start) / 1000, peakRssMb: rssMb('VmHWM'), baseRssMb };
 }
 
-export async function benchBackend(opts: { postgres: boolean; spots: number; seconds: number; workers: number; log: (s: string) => void }): Promise<BackendFigures> {
+/** The server processes measured on PostgreSQL: as started by default, forced to one process, and `workers` if given. */
+async function startServers(stack: Stack, workers?: number) {
+  const settings = [['default', ''], ['LUMIVISTA_WORKERS=1', '1']];
+  if (workers && workers > 1) settings.push([`LUMIVISTA_WORKERS=${workers}`, String(workers)]);
+  const servers: { setting: string; workers: number; server: ServerProcess }[] = [];
+  try {
+    for (const [setting, value] of settings) {
+      const server = await runServer({
+        DATABASE_URL: stack.config.databaseUrl!, LUMIVISTA_JWT_SECRET: stack.config.jwtSecret,
+        LUMIVISTA_WORKERS: value, DATABASE_POOL_SIZE: '', LUMIVISTA_SEED: '0',
+      });
+      servers.push({ setting, server, workers: Number(/PostgreSQL: (\d+) server process/.exec(server.output())?.[1] ?? NaN) });
+    }
+  } catch (err) {
+    await Promise.all(servers.map((s) => s.server.stop()));
+    throw err;
+  }
+  return servers;
+}
+
+export async function benchBackend(opts: { postgres: boolean; spots: number; seconds: number; workers?: number; log: (s: string) => void }): Promise<BackendFigures> {
   const stack = await startStack({ postgres: opts.postgres, env: { DATABASE_POOL_SIZE: '50' } });
+  let servers: Awaited<ReturnType<typeof startServers>> = [];
   try {
     const t0 = performance.now();
     await seedScale(stack.db, opts.spots);
     const seedSeconds = (performance.now() - t0) / 1000;
     opts.log(`${stack.db.kind}: ${opts.spots} spots seeded in ${seedSeconds.toFixed(1)} s`);
     const near: BackendFigures['near'] = [];
+    const processes: BackendFigures['processes'] = [];
+    if (stack.db.kind === 'postgres') servers = await startServers(stack, opts.workers);
     for (const radiusKm of [10, 100]) {
       const params = nearSpotsParams(radiusKm);
       const path = `/rest/v1/spots?${params}`;
       // the southern edge of this radius's box tells its read apart from the other radius's
-      const recording = recordTransaction(stack, params.getAll('lat')[0].replace(/^gte\./, ''));
+      const recording = recordBatch(stack, params.getAll('lat')[0].replace(/^gte\./, ''));
+      let rec: Statement[] | undefined;
       const probe = await fetch(stack.url + path, { headers: { apikey: stack.anonKey } });
       const body = (await probe.json()) as unknown;
       if (!Array.isArray(body)) throw new Error(`near-spots read answered ${probe.status}: ${JSON.stringify(body).slice(0, 200)}`);
       const rows = body.length;
-      const rec = await recording;
       for (const connections of [1, 50]) {
         const rest = await restLoad(stack, path, connections, opts.seconds);
+        rec ??= recording.stop();
         const driver = await driverLoad(stack, rec, connections, opts.seconds);
         near.push({ radiusKm, rows, connections, rest, driver });
         opts.log(`${stack.db.kind}: near spots ${radiusKm} km (${rows} rows) x${connections}: REST p99 ${rest.p99Ms} ms, driver p99 ${driver.p99Ms.toFixed(1)} ms`);
-      }
-    }
-    const processes: BackendFigures['processes'] = [];
-    if (stack.db.kind === 'postgres' && opts.workers > 1) {
-      const server = await runServer({
-        DATABASE_URL: stack.config.databaseUrl!,
-        LUMIVISTA_JWT_SECRET: stack.config.jwtSecret,
-        LUMIVISTA_WORKERS: String(opts.workers),
-        DATABASE_POOL_SIZE: String(Math.ceil(50 / opts.workers) + 2),
-      });
-      try {
-        for (const radiusKm of [10, 100]) {
-          const rest = await restLoad(stack, `/rest/v1/spots?${nearSpotsParams(radiusKm)}`, 50, opts.seconds, server.url);
-          processes.push({ workers: opts.workers, radiusKm, connections: 50, rest });
-          opts.log(`postgres: near spots ${radiusKm} km x50 on ${opts.workers} processes: REST p99 ${rest.p99Ms} ms`);
+        if (connections === 1) continue;
+        for (const { setting, workers, server } of servers) {
+          const rest = await restLoad(stack, path, connections, opts.seconds, server.url);
+          processes.push({ setting, workers, radiusKm, connections, rest, driver });
+          opts.log(`postgres: near spots ${radiusKm} km x${connections}, server with ${setting} (${workers} processes): ` +
+            `REST ${Math.round(rest.perSecond)}/s p99 ${rest.p99Ms} ms, driver ${Math.round(driver.perSecond)}/s p99 ${driver.p99Ms.toFixed(1)} ms`);
         }
-      } finally {
-        await server.stop();
       }
     }
     const page = await paging(stack);
     opts.log(`${stack.db.kind}: all spots in ${page.pages} pages, ${page.seconds.toFixed(1)} s`);
     return { kind: stack.db.kind, spots: opts.spots, seedSeconds, near, processes, paging: page };
   } finally {
+    await Promise.all(servers.map((s) => s.server.stop()));
     await stack.close();
   }
 }

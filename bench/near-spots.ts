@@ -30,7 +30,7 @@ export async function benchNearSpots() {
     if (workers > 1) {
       server = await runServer({
         DATABASE_URL: stack.config.databaseUrl!, LUMIVISTA_JWT_SECRET: stack.config.jwtSecret,
-        LUMIVISTA_WORKERS: String(workers), DATABASE_POOL_SIZE: String(Math.ceil(connections / workers) + 2),
+        LUMIVISTA_WORKERS: String(workers), DATABASE_POOL_SIZE: '',
       });
       base = server.url;
     }

@@ -1,6 +1,8 @@
 // `npm run bench`: performance figures beside their budgets and a reference measured in the same run.
 // Prints one table and writes bench/results.json; never fails because a figure is high.
-//   npm run bench -- [--spots 100000] [--seconds 5] [--workers 4] [--only size,startup,backend,map,list]
+//   npm run bench -- [--spots 100000] [--seconds 5] [--workers N] [--only size,startup,backend,map,list]
+// The backend on PostgreSQL is measured as the server starts by default, forced to one process, and with
+// --workers N processes when given.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,7 +20,7 @@ const arg = (name: string, fallback: string) => {
 };
 const SPOTS = Number(arg('spots', '100000'));
 const SECONDS = Number(arg('seconds', '5'));
-const WORKERS = Number(arg('workers', '4'));
+const WORKERS = Number(arg('workers', '0')) || undefined;
 const ONLY = new Set(arg('only', 'size,startup,backend,map,list').split(','));
 
 interface Row {
@@ -91,7 +93,7 @@ try {
   });
 
   await section('backend', async () => {
-    const figures: BackendFigures[] = [await benchBackend({ postgres: false, spots: SPOTS, seconds: SECONDS, workers: 1, log })];
+    const figures: BackendFigures[] = [await benchBackend({ postgres: false, spots: SPOTS, seconds: SECONDS, log })];
     const cluster = await startCluster();
     if (cluster) {
       const saved = process.env.TEST_DATABASE_URL;
@@ -115,7 +117,13 @@ try {
         );
       }
       for (const n of f.processes ?? []) {
-        row(`${f.kind}: near spots ${n.radiusKm} km, ${n.connections} conn, REST on ${n.workers} server processes`, `p50 ${ms(n.rest.p50Ms)}, p99 ${ms(n.rest.p99Ms)}, ${n.rest.errors} err, ${Math.round(n.rest.perSecond)}/s`, 'p99 ≤ 50 ms, 0 errors', 'one process: the lines above');
+        const budget = n.setting === 'default' ? '≥ 0.8× driver/s, p99 ≤ 1.25× driver' : n.setting === 'LUMIVISTA_WORKERS=1' && n.radiusKm === 10 ? '≥ 0.6× driver/s' : '';
+        row(
+          `${f.kind}: near spots ${n.radiusKm} km, ${n.connections} conn, REST, server ${n.setting === 'default' ? 'as started by default' : `with ${n.setting}`} (${n.workers} process${n.workers > 1 ? 'es' : ''})`,
+          `p50 ${ms(n.rest.p50Ms)}, p99 ${ms(n.rest.p99Ms)}, ${n.rest.errors} err, ${Math.round(n.rest.perSecond)}/s`,
+          budget,
+          `driver ${Math.round(n.driver.perSecond)}/s, p99 ${ms(n.driver.p99Ms)}: REST ×${(n.rest.perSecond / n.driver.perSecond).toFixed(2)}/s, p99 ×${(n.rest.p99Ms / n.driver.p99Ms).toFixed(2)}`,
+        );
       }
       const p = f.paging;
       row(`${f.kind}: all-spots paging, ${p.positions} positions in ${p.pages} requests`, `${p.seconds.toFixed(1)} s, peak RSS ${Math.round(p.peakRssMb)} MB`, 'bounded memory', `RSS before ${Math.round(p.baseRssMb)} MB (+${Math.round(p.peakRssMb - p.baseRssMb)} MB)`);

@@ -85,7 +85,7 @@ export const percentile = (sorted: number[], p: number) => sorted[Math.min(sorte
 export async function asRole<T>(db: Db, role: string, claims: object, fn: (q: Db['query']) => Promise<T>): Promise<T> {
   const undo = {};
   let result: T | undefined;
-  const setup = `select set_config('role', '${role}', true), set_config('request.jwt.claims', '${JSON.stringify(claims).replace(/'/g, "''")}', true)`;
+  const setup = { text: "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)", values: [role, JSON.stringify(claims)] };
   try {
     await db.transaction(async (tx) => {
       result = await fn((sql, params) => tx.query(sql, params) as never);

@@ -16,12 +16,16 @@ export interface Config {
   publicUrl: string;
   dataDir: string;
   databaseUrl?: string;
-  /** Connections of the PostgreSQL pool. */
+  /** Connections of the PostgreSQL pool, per process; the server lowers it to what the database allows. */
   databasePoolSize: number;
   /** Longest wait for a pool connection (ms) before a request is answered 503. */
   databasePoolWaitMs: number;
   /** Requests that may wait for a pool connection at once; more are answered 503 at once. */
   databasePoolMaxWaiting: number;
+  /** Server processes with PostgreSQL; undefined: one per processor, at most 8. */
+  workers?: number;
+  /** A statement running (on PGlite: waiting) longer than this is cancelled, answered 57014. */
+  statementTimeoutMs: number;
   production: boolean;
   distDir: string;
   jwtSecret: string;
@@ -105,6 +109,12 @@ function positiveInt(value: string | undefined, fallback: number, name: string):
   return n;
 }
 
+function atLeastOne(value: string, name: string): number {
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number of at least 1`);
+  return n;
+}
+
 export async function loadConfig(env: Env = process.env): Promise<Config> {
   const port = positiveInt(env.PORT, 8100, 'PORT');
   const host = env.HOST || 'localhost';
@@ -125,6 +135,8 @@ export async function loadConfig(env: Env = process.env): Promise<Config> {
     databasePoolSize: positiveInt(env.DATABASE_POOL_SIZE, 20, 'DATABASE_POOL_SIZE') || 20,
     databasePoolWaitMs: positiveInt(env.DATABASE_POOL_WAIT_MS, 5000, 'DATABASE_POOL_WAIT_MS') || 5000,
     databasePoolMaxWaiting: positiveInt(env.DATABASE_POOL_MAX_WAITING, 500, 'DATABASE_POOL_MAX_WAITING') || 500,
+    workers: env.LUMIVISTA_WORKERS ? atLeastOne(env.LUMIVISTA_WORKERS, 'LUMIVISTA_WORKERS') : undefined,
+    statementTimeoutMs: positiveInt(env.LUMIVISTA_STATEMENT_TIMEOUT_MS, 15_000, 'LUMIVISTA_STATEMENT_TIMEOUT_MS') || 15_000,
     production,
     distDir: path.resolve(ROOT_DIR, env.LUMIVISTA_DIST_DIR || 'dist'),
     jwtSecret,

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { runServer } from '../test/process';
+import { share } from './server';
 
 async function admin(sql: string) {
   const c = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
@@ -33,11 +34,26 @@ describe('the server process', () => {
     u.pathname = '/' + name;
     const s = await runServer({ DATABASE_URL: u.toString(), LUMIVISTA_WORKERS: '2', DATABASE_POOL_SIZE: '3' });
     try {
+      expect(s.output()).toMatch(/PostgreSQL: 2 server processes, 3 database connections each \(the database allows \d+, \d+ free at start\)/);
       const answers = await Promise.all(Array.from({ length: 20 }, () => fetch(`${s.url}/rest/v1/rpc/ping_test`, { method: 'POST', headers: { apikey: s.anonKey } }).then((r) => r.json())));
       expect(answers).toEqual(Array(20).fill('pong'));
     } finally {
       expect(await s.stop()).toBe(0);
       await admin(`drop database if exists ${name} with (force)`);
     }
+  });
+});
+
+describe('processes and pools with PostgreSQL', () => {
+  it.each([
+    // processes asked, pool asked, connections left → processes, pool each
+    [8, 20, 197, 8, 20],
+    [8, 20, 97, 8, 12],
+    [4, 5, 100, 4, 5],
+    [8, 20, 5, 5, 1],
+    [1, 20, 10, 1, 10],
+  ])('%i processes of %i connections with %i left: %i of %i', (workers, pool, left, n, each) => {
+    expect(share(workers, pool, left)).toEqual({ workers: n, poolSize: each });
+    expect(n * each).toBeLessThanOrEqual(left);
   });
 });

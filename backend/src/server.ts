@@ -1,14 +1,16 @@
 // Entry of `npm start` (--build: write .env.local, build the app, serve) and `npm run dev` (--dev: Vite with hot reload).
-// LUMIVISTA_SKIP_BUILD=1 or --no-build serves a dist that was built before; LUMIVISTA_WORKERS=N (PostgreSQL only)
-// runs N processes on one port.
+// LUMIVISTA_SKIP_BUILD=1 or --no-build serves a dist that was built before. With PostgreSQL the server runs as
+// one process per processor (at most 8, LUMIVISTA_WORKERS=N to choose) on one port.
 import cluster from 'node:cluster';
 import { writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp, API_PREFIXES } from './app';
 import { loadConfig, ROOT_DIR, type Config } from './config';
 import { openDb } from './db';
 import { migrate } from './db/migrate';
+import { connectionsLeft } from './db/postgres';
 import type { Db } from './db/types';
 import { seedDemo, DEMO_ACCOUNTS } from '../seed/demo';
 import { basemapUrlPath } from './services/tiles';
@@ -45,8 +47,8 @@ export async function prepareDb(config: Config): Promise<Db> {
   return db;
 }
 
-function printWelcome(config: Config, url: string) {
-  const lines = [`Lumivista is running on ${url}`];
+function printWelcome(config: Config, url: string, serving: string) {
+  const lines = [serving, `Lumivista is running on ${url}`];
   if (!config.production) {
     lines.push('Demo accounts:');
     for (const a of DEMO_ACCOUNTS) {
@@ -58,12 +60,32 @@ function printWelcome(config: Config, url: string) {
   console.log(lines.join('\n'));
 }
 
-/** Worker processes sharing the port; only with PostgreSQL (the embedded database lives in one process). */
-function workerCount(config: Config): number {
-  const n = Number(process.env.LUMIVISTA_WORKERS || 1);
-  if (!Number.isInteger(n) || n < 1) throw new Error('LUMIVISTA_WORKERS must be a whole number of at least 1');
-  if (n > 1 && !config.databaseUrl) console.warn('LUMIVISTA_WORKERS needs DATABASE_URL: the embedded database serves one process');
-  return config.databaseUrl ? n : 1;
+export const MAX_WORKERS = 8;
+
+/** Processes and the pool of each so that all pools together stay within the connections left. */
+export function share(workers: number, poolSize: number, left: number): { workers: number; poolSize: number } {
+  const n = Math.max(1, Math.min(workers, left));
+  return { workers: n, poolSize: Math.max(1, Math.min(poolSize, Math.floor(left / n))) };
+}
+
+/**
+ * Worker processes sharing the port, and the pool of each: several only with PostgreSQL (the embedded
+ * database lives in one process), one per processor unless LUMIVISTA_WORKERS says otherwise.
+ */
+export async function servingPlan(config: Config): Promise<{ workers: number; poolSize: number; text: string }> {
+  if (!config.databaseUrl) {
+    if ((config.workers ?? 1) > 1) console.warn('LUMIVISTA_WORKERS needs DATABASE_URL: the embedded database serves one process');
+    return { workers: 1, poolSize: config.databasePoolSize, text: 'Embedded database (PGlite): one process, one statement at a time' };
+  }
+  const { max, left } = await connectionsLeft(config.databaseUrl);
+  if (left < 1) throw new Error(`PostgreSQL accepts no more connections (max_connections ${max})`);
+  const { workers, poolSize } = share(config.workers ?? Math.min(MAX_WORKERS, os.availableParallelism()), config.databasePoolSize, left);
+  const each = `${poolSize} database connection${poolSize > 1 ? 's' : ''}`;
+  return {
+    workers,
+    poolSize,
+    text: `PostgreSQL: ${workers} server process${workers > 1 ? 'es' : ''}, ${workers > 1 ? `${each} each` : each} (the database allows ${max}, ${left} free at start)`,
+  };
 }
 
 async function buildStatic(config: Config) {
@@ -88,7 +110,6 @@ async function main(argv: string[]) {
   const config = await loadConfig();
   const dev = argv.includes('--dev');
   const build = argv.includes('--build') && !argv.includes('--no-build') && process.env.LUMIVISTA_SKIP_BUILD !== '1';
-  const workers = dev ? 1 : workerCount(config);
 
   if (cluster.isWorker) {
     // migrations, seed and build were done by the primary
@@ -102,6 +123,9 @@ async function main(argv: string[]) {
     return;
   }
 
+  const serving = await servingPlan(dev ? { ...config, workers: 1 } : config);
+  const workers = serving.workers;
+  config.databasePoolSize = serving.poolSize;
   const db = await prepareDb(config);
   if (dev) {
     // Vite serves the app on PORT and hands the API paths to the backend one port above.
@@ -114,7 +138,7 @@ async function main(argv: string[]) {
     const proxy = Object.fromEntries(API_PREFIXES.map((p) => [p.slice(0, -1), { target, changeOrigin: false }]));
     const vite = await createServer({ root: ROOT_DIR, server: { port: config.port, strictPort: true, proxy } });
     await vite.listen();
-    printWelcome(config, config.publicUrl);
+    printWelcome(config, config.publicUrl, serving.text);
     onStop(async () => {
       await vite.close();
       await app.close();
@@ -129,14 +153,15 @@ async function main(argv: string[]) {
     let stopping = false;
     let listening = 0;
     cluster.on('listening', () => {
-      if (++listening === workers) printWelcome(config, config.publicUrl);
+      if (++listening === workers) printWelcome(config, config.publicUrl, serving.text);
     });
+    const env = { DATABASE_POOL_SIZE: String(serving.poolSize) };
     cluster.on('exit', (worker, code) => {
       if (stopping) return;
       console.error(`worker ${worker.process.pid} ended (${code}); starting another`);
-      cluster.fork();
+      cluster.fork(env);
     });
-    for (let i = 0; i < workers; i++) cluster.fork();
+    for (let i = 0; i < workers; i++) cluster.fork(env);
     onStop(async () => {
       stopping = true;
       for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM');
@@ -145,7 +170,7 @@ async function main(argv: string[]) {
   }
   const app = await buildApp({ config, db });
   await app.listen({ port: config.port, host: config.host });
-  printWelcome(config, config.publicUrl);
+  printWelcome(config, config.publicUrl, serving.text);
   onStop(async () => {
     await app.close();
     await db.close();

@@ -37,6 +37,31 @@ export async function verifyJwt(token: string, secret: string): Promise<Claims> 
   return payload as Claims;
 }
 
+/**
+ * Tokens already verified, until they expire: checking the signature costs more than the rest of a
+ * small read, and a client sends the same token with every request. Only good tokens are kept; a
+ * token past its exp (or before its nbf) is checked again, which then fails as it should.
+ */
+export class VerifiedTokens {
+  private known = new Map<string, Claims>();
+  constructor(private secret: string, private max = 2000, private check = verifyJwt) {}
+
+  private stillValid(c: Claims): boolean {
+    const now = Math.floor(Date.now() / 1000);
+    return (typeof c.exp !== 'number' || c.exp > now - CLOCK_SKEW_SECONDS) && (typeof c.nbf !== 'number' || c.nbf <= now + CLOCK_SKEW_SECONDS);
+  }
+
+  async verify(token: string): Promise<Claims> {
+    const known = this.known.get(token);
+    if (known && this.stillValid(known)) return known;
+    this.known.delete(token);
+    const claims = Object.freeze(await this.check(token, this.secret));
+    if (this.known.size >= this.max) this.known.delete(this.known.keys().next().value!);
+    this.known.set(token, claims);
+    return claims;
+  }
+}
+
 function projectKey(role: 'anon' | 'service_role', secret: string): Promise<string> {
   return signJwt({ iss: 'lumivista-localhost', ref: PROJECT_REF, role, iat: KEY_ISSUED_AT, exp: KEY_EXPIRES_AT }, secret);
 }

@@ -76,6 +76,36 @@ describe.each(backends)('database layer on %s', (kind) => {
     expect((await db.query('select n from counter')).rows).toEqual([{ n: 20 }]);
   });
 
+  it('a batch is one transaction: each result, settings local to it, nothing kept when one fails', async () => {
+    await db.exec('create table batched (v int)');
+    const set = { text: "select set_config('app.who', $1, true) as who", values: ['first'] };
+    const [who, inserted, seen] = await db.batch([set, { text: 'insert into batched values ($1), ($2)', values: [1, 2] },
+      { text: "select current_setting('app.who') as who, count(*)::int as n from batched", name: 'batched_count' }]);
+    expect(who.rows).toEqual([{ who: 'first' }]);
+    expect(inserted.rowCount).toBe(2);
+    expect(seen.rows).toEqual([{ who: 'first', n: 2 }]);
+    await expect(db.batch([{ text: 'insert into batched values ($1)', values: [3] }, { text: 'select 1/0' }])).rejects.toMatchObject({ code: '22012' });
+    await expect(db.batch([{ text: 'select 1/0' }, { text: 'insert into batched values ($1)', values: [4] }])).rejects.toMatchObject({ code: '22012' });
+    // the prepared statement again, on whichever connection: the local setting is gone, the failed rows too
+    for (let i = 0; i < 6; i++) {
+      const [, again] = await db.batch([{ text: 'select 1' }, { text: "select current_setting('app.who') as who, count(*)::int as n from batched", name: 'batched_count' }]);
+      expect(again.rows).toEqual([{ who: '', n: 2 }]);
+    }
+  });
+
+  it.runIf(kind === 'pglite')('a job that waited past the timeout is refused as a statement timeout; the queue goes on', async () => {
+    const quick = await openPglite(undefined, { waitTimeoutMs: 100 });
+    try {
+      const slow = quick.transaction(() => new Promise((r) => setTimeout(r, 300)));
+      const behind = quick.query('select 1 as one');
+      await expect(behind).rejects.toMatchObject({ code: '57014', message: 'canceling statement due to statement timeout' });
+      await slow;
+      expect((await quick.query('select 1 as one')).rows).toEqual([{ one: 1 }]);
+    } finally {
+      await quick.close();
+    }
+  });
+
   it('the real migrations apply over a database that already has the auth objects, keeping them', async () => {
     const hosted = kind === 'pglite' ? await openPglite() : db;
     if (kind === 'postgres') await hosted.exec('drop schema if exists public cascade; create schema public;');

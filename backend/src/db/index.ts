@@ -13,7 +13,7 @@ export type { Db, Tx, QueryResult } from './types';
  * process then holds alone until close (a second process on the folder is refused).
  */
 export async function openDb(
-  config: Pick<Config, 'databaseUrl' | 'dataDir' | 'databasePoolSize' | 'databasePoolWaitMs' | 'databasePoolMaxWaiting'>,
+  config: Pick<Config, 'databaseUrl' | 'dataDir' | 'databasePoolSize' | 'databasePoolWaitMs' | 'databasePoolMaxWaiting' | 'statementTimeoutMs'>,
 ): Promise<Db> {
   if (config.databaseUrl) {
     return openPostgres(config.databaseUrl, config.databasePoolSize, {
@@ -25,7 +25,7 @@ export async function openDb(
   try {
     const dir = path.join(config.dataDir, 'pglite');
     await mkdir(dir, { recursive: true });
-    const db = await openPglite(dir);
+    const db = await openPglite(dir, { waitTimeoutMs: config.statementTimeoutMs });
     return { ...db, close: () => db.close().finally(release) };
   } catch (err) {
     await release();

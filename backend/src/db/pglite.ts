@@ -1,14 +1,30 @@
 // Embedded PostgreSQL. PGlite runs one statement stream for the whole process, so every query and
 // every transaction waits its turn in one queue: concurrent requests never interleave inside a transaction.
 import { PGlite } from '@electric-sql/pglite';
-import type { Db, QueryResult, Tx } from './types';
+import type { Db, QueryResult, Statement, Tx } from './types';
 
-export async function openPglite(dataDir?: string): Promise<Db> {
+export interface PgliteOptions {
+  /**
+   * A job still waiting for its turn after this long is refused as PostgreSQL refuses a statement that
+   * outlives statement_timeout (57014). PGlite cannot interrupt a running statement, nor honour
+   * statement_timeout: this keeps a slow job from making every request behind it wait without bound.
+   */
+  waitTimeoutMs?: number;
+}
+
+export const statementTimeout = () =>
+  Object.assign(new Error('canceling statement due to statement timeout'), { code: '57014', severity: 'ERROR' });
+
+export async function openPglite(dataDir?: string, opts: PgliteOptions = {}): Promise<Db> {
   const pg = await PGlite.create(dataDir);
   let tail: Promise<unknown> = Promise.resolve();
 
-  function enqueue<T>(job: () => Promise<T>): Promise<T> {
-    const run = tail.then(job, job);
+  function enqueue<T>(job: () => Promise<T>, bounded = true): Promise<T> {
+    const deadline = bounded && opts.waitTimeoutMs ? performance.now() + opts.waitTimeoutMs : Infinity;
+    const run = tail.then(() => {
+      if (performance.now() > deadline) throw statementTimeout();
+      return job();
+    });
     tail = run.catch(() => undefined);
     return run;
   }
@@ -30,30 +46,33 @@ export async function openPglite(dataDir?: string): Promise<Db> {
   }
   const tx: Tx = { query, exec };
 
+  async function inTransaction<T>(fn: () => Promise<T>): Promise<T> {
+    await pg.exec('begin');
+    try {
+      const result = await fn();
+      await pg.exec('commit');
+      return result;
+    } catch (err) {
+      await pg.exec('rollback');
+      throw err;
+    }
+  }
+
   return {
     kind: 'pglite',
     query: (sql, params) => enqueue(() => query(sql, params)),
     exec: (sql) => enqueue(() => exec(sql)),
-    transaction: (fn, opts) =>
-      enqueue(async () => {
-        await pg.exec('begin');
-        if (opts?.setup) {
-          try {
-            await pg.exec(opts.setup);
-          } catch (err) {
-            await pg.exec('rollback');
-            throw err;
-          }
-        }
-        try {
-          const result = await fn(tx);
-          await pg.exec('commit');
-          return result;
-        } catch (err) {
-          await pg.exec('rollback');
-          throw err;
-        }
-      }),
-    close: () => enqueue(() => pg.close()),
+    transaction: (fn, o) =>
+      enqueue(() => inTransaction(async () => {
+        if (o?.setup) await query(o.setup.text, o.setup.values);
+        return fn(tx);
+      })),
+    batch: (statements: Statement[]) =>
+      enqueue(() => inTransaction(async () => {
+        const results: QueryResult<Record<string, unknown>>[] = [];
+        for (const s of statements) results.push(await query(s.text, s.values));
+        return results;
+      })),
+    close: () => enqueue(() => pg.close(), false),
   };
 }

@@ -1,11 +1,52 @@
 import pg from 'pg';
-import { DbUnavailable, unavailable, type Db, type QueryResult, type Tx } from './types';
+import { DbUnavailable, unavailable, type Db, type QueryResult, type Statement, type Tx } from './types';
 
 // Counts and bigint ids as numbers, like the embedded database gives them.
 pg.types.setTypeParser(20, (v: string) => {
   const n = Number(v);
   return Number.isSafeInteger(n) ? n : v;
 });
+
+interface Connection {
+  parse(m: { text: string; name?: string }): void;
+  bind(m: { portal?: string; statement?: string; values: (string | null)[] }): void;
+  describe(m: { type: 'P'; name?: string }): void;
+  execute(m: { portal?: string; rows?: number }): void;
+}
+
+const asText = (v: unknown): string | null =>
+  v === null || v === undefined ? null : typeof v === 'object' ? JSON.stringify(v) : String(v);
+
+/**
+ * Several statements written before one Sync, so the server answers them all in one round trip. Outside
+ * BEGIN they form one implicit transaction: it commits at the Sync, and the first error rolls all back.
+ * The last statement goes through the driver's own extended-protocol path (prepared when named).
+ */
+class Pipelined extends (pg.Query as unknown as new (config: object) => { prepare(c: Connection): void }) {
+  constructor(private before: Statement[], last: Statement) {
+    super({ text: last.text, values: last.values ?? [], name: last.name, queryMode: 'extended' });
+  }
+
+  prepare(connection: Connection) {
+    for (const s of this.before) {
+      connection.parse({ text: s.text });
+      connection.bind({ values: (s.values ?? []).map(asText) });
+      connection.describe({ type: 'P' });
+      connection.execute({ rows: 0 });
+    }
+    super.prepare(connection);
+  }
+}
+
+function pipelined(client: pg.PoolClient, statements: Statement[]): Promise<pg.QueryResult[]> {
+  return new Promise((resolve, reject) => {
+    const q = new Pipelined(statements.slice(0, -1), statements[statements.length - 1]) as unknown as pg.Submittable & { callback?: unknown };
+    q.callback = (err: Error | null, r: pg.QueryResult | pg.QueryResult[]) => (err ? reject(err) : resolve(Array.isArray(r) ? r : [r]));
+    client.query(q);
+  });
+}
+
+const result = <T>(r: pg.QueryResult): QueryResult<T> => ({ rows: r.rows as T[], rowCount: r.rowCount ?? r.rows.length });
 
 export interface PoolLimits {
   /** Longest wait for a free connection, in milliseconds. */
@@ -67,8 +108,7 @@ export async function openPostgres(connectionString: string, max = 20, limits: P
 
   const tx = (c: pg.PoolClient): Tx => ({
     async query<T>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
-      const r = await c.query(sql, params as unknown[]);
-      return { rows: r.rows as T[], rowCount: r.rowCount ?? r.rows.length };
+      return result<T>(await c.query(sql, params as unknown[]));
     },
     async exec(sql: string) {
       await c.query(sql);
@@ -82,7 +122,8 @@ export async function openPostgres(connectionString: string, max = 20, limits: P
     transaction: (fn, opts) =>
       withClient(async (client, broken) => {
         try {
-          await client.query(opts?.setup ? `begin; ${opts.setup}` : 'begin');
+          if (opts?.setup) await pipelined(client, [{ text: 'begin' }, opts.setup]);
+          else await client.query('begin');
           const result = await fn(tx(client));
           await client.query('commit');
           return result;
@@ -96,6 +137,25 @@ export async function openPostgres(connectionString: string, max = 20, limits: P
           throw err;
         }
       }),
+    batch: (statements) => withClient(async (client) => (await pipelined(client, statements)).map((r) => result(r))),
     close: () => pool.end(),
   };
+}
+
+/** How many more connections the server at `connectionString` accepts now: max_connections less the reserved and the open ones. */
+export async function connectionsLeft(connectionString: string): Promise<{ max: number; left: number }> {
+  const client = new pg.Client({ connectionString });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ max: number; reserved: number; open: number }>(`
+      select current_setting('max_connections')::int as max,
+             current_setting('superuser_reserved_connections')::int
+               + coalesce(nullif(current_setting('reserved_connections', true), ''), '0')::int as reserved,
+             (select count(*)::int from pg_stat_activity where backend_type = 'client backend') as open`);
+    const { max, reserved, open } = rows[0];
+    // this probe's own connection is counted as open: one spare
+    return { max, left: Math.max(0, max - reserved - open) };
+  } finally {
+    await client.end();
+  }
 }

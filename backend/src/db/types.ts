@@ -9,12 +9,28 @@ export interface Tx {
   exec(sql: string): Promise<void>;
 }
 
+/** One statement with its bound values. */
+export interface Statement {
+  text: string;
+  values?: unknown[];
+  /**
+   * Prepared under this name on each connection the first time it runs there, so that the server
+   * parses and plans it once per connection (the last statement of a batch; PostgreSQL only).
+   */
+  name?: string;
+}
+
 export interface Db extends Tx {
   /**
    * Runs fn inside BEGIN/COMMIT; rolls back when fn throws. Never call db.query from inside fn: use tx.
-   * `setup`: statements without parameters sent together with BEGIN (one round trip).
+   * `setup`: a statement sent together with BEGIN (one round trip).
    */
-  transaction<T>(fn: (tx: Tx) => Promise<T>, opts?: { setup?: string }): Promise<T>;
+  transaction<T>(fn: (tx: Tx) => Promise<T>, opts?: { setup?: Statement }): Promise<T>;
+  /**
+   * The statements in order as one transaction that commits when all succeed, sent together and
+   * answered in one round trip; the result of each.
+   */
+  batch(statements: Statement[]): Promise<QueryResult<Record<string, unknown>>[]>;
   close(): Promise<void>;
   kind: 'pglite' | 'postgres';
 }

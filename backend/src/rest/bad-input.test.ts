@@ -1,5 +1,8 @@
 // Bad input anywhere in a REST request gets the endpoint's error shape and status, and changes nothing.
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../app';
 import { startStack, type Stack } from '../../test/stack';
 import { DEMO, OTHER, userToken } from '../../test/clients';
 
@@ -140,5 +143,38 @@ describe('REST bad input', () => {
     const get = await fetch(`${stack.url}/rest/v1/spots?select=id&limit=2`, { headers: { apikey: stack.anonKey, origin: 'http://localhost:5173' } });
     expect(get.headers.get('access-control-expose-headers')).toMatch(/Content-Range/i);
     expect(get.headers.get('content-range')).toBe('0-1/*');
+  });
+});
+
+describe.runIf(!!process.env.TEST_DATABASE_URL)('REST statement timeout on PostgreSQL', () => {
+  let stack: Stack;
+  let app: FastifyInstance;
+  let url: string;
+  beforeAll(async () => {
+    stack = await startStack({ postgres: true });
+    await stack.db.exec(`create function public.slow_read() returns text language sql stable as $$ select pg_sleep(2)::text $$;
+      grant execute on function public.slow_read() to anon`);
+    // a server that sees the new function, with a short timeout
+    app = await buildApp({ config: { ...stack.config, statementTimeoutMs: 300 }, db: stack.db });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    await app?.close();
+    await stack?.close();
+  });
+
+  it('a read that outlives the timeout is cancelled and answered as the hosted service answers it; the others go on', async () => {
+    const headers = { apikey: stack.anonKey, 'content-type': 'application/json' };
+    const started = performance.now();
+    const [slow, near] = await Promise.all([
+      fetch(`${url}/rest/v1/rpc/slow_read`, { method: 'POST', headers, body: '{}' }),
+      fetch(`${url}/rest/v1/spots?select=id&status=eq.RELEASE`, { headers }),
+    ]);
+    expect(performance.now() - started).toBeLessThan(1500);
+    expect(slow.status).toBe(500);
+    expect(await slow.json()).toEqual({ code: '57014', message: 'canceling statement due to statement timeout', details: null, hint: null });
+    expect(near.status).toBe(200);
+    expect(((await near.json()) as unknown[]).length).toBeGreaterThan(10);
   });
 });

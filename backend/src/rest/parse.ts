@@ -16,6 +16,8 @@ export interface Filter {
   op: Operator;
   negate: boolean;
   value: string | string[];
+  /** Where its bound value (or the first of a list's) sits in the query's `values`. */
+  at: number;
 }
 
 export interface Logic {
@@ -45,6 +47,10 @@ export interface ReadQuery {
   levels: Map<string, Level>;
   columns?: string[];
   onConflict?: string[];
+  /** The filters' values as they are bound, in the order of the query string. */
+  values: string[];
+  /** The query string with the bound values left out: queries of one shape build the same statement. */
+  shape: string;
 }
 
 const IS_VALUES = new Set(['null', 'not_null', 'true', 'false', 'unknown']);
@@ -102,12 +108,23 @@ function unquote(name: string, what: string): string {
   return n;
 }
 
+// The app sends a handful of select lists over and over: each is parsed once. The trees are never changed.
+const selects = new Map<string, SelectItem[]>();
+const SELECTS_KEPT = 500;
+
 export function parseSelect(text: string): SelectItem[] {
-  if (text.trim() === '') return [{ type: 'star' }];
-  if (nesting(text) > MAX_EMBED_DEPTH) {
-    throw parseError('failed to parse select parameter', `embedding is limited to ${MAX_EMBED_DEPTH} levels`);
+  const known = selects.get(text);
+  if (known) return known;
+  let items: SelectItem[] = [{ type: 'star' }];
+  if (text.trim() !== '') {
+    if (nesting(text) > MAX_EMBED_DEPTH) {
+      throw parseError('failed to parse select parameter', `embedding is limited to ${MAX_EMBED_DEPTH} levels`);
+    }
+    items = splitTopLevel(text, 'select parameter').map((raw) => parseSelectItem(raw.trim()));
   }
-  return splitTopLevel(text, 'select parameter').map((raw) => parseSelectItem(raw.trim()));
+  if (selects.size >= SELECTS_KEPT) selects.delete(selects.keys().next().value!);
+  selects.set(text, items);
+  return items;
 }
 
 function parseSelectItem(raw: string): SelectItem {
@@ -164,8 +181,8 @@ function parseList(text: string, what: string): string[] {
   return splitTopLevel(inside, 'list').map((v) => (v.startsWith('"') && v.endsWith('"') && v.length >= 2 ? v.slice(1, -1).replace(/\\(.)/g, '$1') : v));
 }
 
-/** `[not.]op.value` for the column `column`. */
-export function parseFilter(column: string, text: string): Filter {
+/** `[not.]op.value` for the column `column`; its bound values are appended to `values`. */
+export function parseFilter(column: string, text: string, values: string[] = []): Filter {
   let rest = text;
   let negate = false;
   if (rest.startsWith('not.')) {
@@ -176,25 +193,40 @@ export function parseFilter(column: string, text: string): Filter {
   const op = (dot < 0 ? rest : rest.slice(0, dot)) as Operator;
   if (dot < 0 || !OPERATORS.includes(op)) throw parseError(`failed to parse filter (${text})`, `unknown or missing operator`);
   const raw = rest.slice(dot + 1);
-  if (op === 'in') return { type: 'filter', column, op, negate, value: parseList(raw, text) };
-  if (op === 'is' && !IS_VALUES.has(raw.toLowerCase())) {
-    throw parseError(`failed to parse filter (${text})`, 'is takes null, not_null, true, false or unknown');
+  const at = values.length;
+  if (op === 'in') {
+    const list = parseList(raw, text);
+    values.push(...list);
+    return { type: 'filter', column, op, negate, value: list, at };
   }
-  return { type: 'filter', column, op, negate, value: op === 'is' ? raw.toLowerCase() : raw };
+  if (op === 'is') {
+    if (!IS_VALUES.has(raw.toLowerCase())) throw parseError(`failed to parse filter (${text})`, 'is takes null, not_null, true, false or unknown');
+    return { type: 'filter', column, op, negate, value: raw.toLowerCase(), at };
+  }
+  values.push(op === 'like' || op === 'ilike' ? raw.replace(/\*/g, '%') : raw);
+  return { type: 'filter', column, op, negate, value: raw, at };
+}
+
+type Shape = (string | number | boolean | Shape)[];
+
+/** A condition as it shapes the statement: everything but the bound values. */
+function conditionShape(c: Condition): Shape {
+  if (c.type !== 'filter') return [c.type, c.negate, c.children.map(conditionShape)];
+  return [c.column, c.op, c.negate, c.op === 'in' ? c.value.length : c.op === 'is' ? (c.value as string) : ''];
 }
 
 /** `(a.eq.1,and(b.gt.2,c.is.null))` under or/and. */
-export function parseLogic(type: 'and' | 'or', negate: boolean, text: string, top = true): Logic {
+export function parseLogic(type: 'and' | 'or', negate: boolean, text: string, values: string[] = [], top = true): Logic {
   if (top && nesting(text) > MAX_LOGIC_DEPTH) {
     throw parseError(`failed to parse logic tree`, `and/or trees are limited to ${MAX_LOGIC_DEPTH} levels`);
   }
   if (!text.startsWith('(') || !text.endsWith(')')) throw parseError(`failed to parse logic tree (${text})`, 'expected "(" ... ")"');
   const children = splitTopLevel(text.slice(1, -1), 'logic tree').map((item): Condition => {
     const m = /^(not\.)?(and|or)(\(.*\))$/s.exec(item);
-    if (m) return parseLogic(m[2] as 'and' | 'or', !!m[1], m[3], false);
+    if (m) return parseLogic(m[2] as 'and' | 'or', !!m[1], m[3], values, false);
     const dot = item.indexOf('.');
     if (dot <= 0) throw parseError(`failed to parse logic tree (${text})`, `bad item "${item}"`);
-    return parseFilter(unquote(item.slice(0, dot), 'logic tree'), item.slice(dot + 1));
+    return parseFilter(unquote(item.slice(0, dot), 'logic tree'), item.slice(dot + 1), values);
   });
   if (children.length === 0) throw parseError(`failed to parse logic tree (${text})`, 'empty');
   return { type, negate, children };
@@ -235,27 +267,34 @@ export function parseQuery(search: URLSearchParams): ReadQuery {
     return l;
   };
   level('');
-  let select: SelectItem[] = [{ type: 'star' }];
-  const q: ReadQuery = { select, levels };
+  const values: string[] = [];
+  const shape: Shape = [];
+  const q: ReadQuery = { select: [{ type: 'star' }], levels, values, shape: '' };
   for (const [key, value] of search) {
     if (key === 'select') {
-      select = parseSelect(value);
-      q.select = select;
+      q.select = parseSelect(value);
+      shape.push(key, value);
       continue;
     }
-    if (key === 'columns') { q.columns = parseColumnsParam(value); continue; }
-    if (key === 'on_conflict') { q.onConflict = parseColumnsParam(value); continue; }
+    if (key === 'columns') { q.columns = parseColumnsParam(value); shape.push(key, value); continue; }
+    if (key === 'on_conflict') { q.onConflict = parseColumnsParam(value); shape.push(key, value); continue; }
     const parts = key.split('.');
     const last = parts[parts.length - 1];
     const pathParts = parts.slice(0, -1);
     for (const p of pathParts) if (!NAME.test(p)) throw parseError(`failed to parse filter key (${key})`, 'bad embedded path');
     const path = pathParts.join('.');
+    let condition: Condition | undefined;
     if (last === 'order') level(path).order.push(...parseOrder(value));
     else if (last === 'limit') level(path).limit = nonNegativeInt(value, 'limit');
     else if (last === 'offset') level(path).offset = nonNegativeInt(value, 'offset');
-    else if (last === 'or' || last === 'and') level(path).conditions.push(parseLogic(last, false, value));
+    else if (last === 'or' || last === 'and') condition = parseLogic(last, false, value, values);
     else if (last === 'not' ) throw parseError(`failed to parse filter key (${key})`, 'use not.or or not.and inside the value');
-    else level(path).conditions.push(parseFilter(unquote(last, 'filter'), value));
+    else condition = parseFilter(unquote(last, 'filter'), value, values);
+    if (condition) {
+      level(path).conditions.push(condition);
+      shape.push(path, conditionShape(condition));
+    } else shape.push(key, value);
   }
+  q.shape = JSON.stringify(shape);
   return q;
 }

@@ -193,6 +193,34 @@ describe.each(backends())('REST queries and writes on %s', (kind) => {
     expect(want.length).toBeGreaterThan(0);
   });
 
+  // the statement of a query shape is built once: later queries of that shape bind their own values
+  it.each([
+    ['in', (c: SupabaseClient, v: string[]) => c.from('spots').select('id').in('status', v),
+      (v: string[]) => [`select id from spots where status = any($1)`, [v]], [['DRAFT', 'REVIEW'], ['RELEASE', 'DRAFT'], ['RELEASE'], ['REVIEW', 'RELEASE', 'DRAFT']]],
+    ['ilike with stars', (c: SupabaseClient, v: string) => c.from('spot_details').select('id').ilike('title', v),
+      (v: string) => ['select id from spot_details where title ilike $1', [v.replace(/\*/g, '%')]], ['*fortress*', '*brücke*', 'High*']],
+    ['box and language', (c: SupabaseClient, v: [number, string]) => nearSpots(c, v[1], v[0]),
+      (v: [number, string]) => {
+        const b = box(FALLBACK.lat, FALLBACK.lng, v[0]);
+        return [`select s.id, coalesce((select json_agg(json_build_object('title', d.title)) from spot_details d where d."spotID" = s.id and d.language = $5), '[]') as spot_details
+          from spots s where status = 'RELEASE' and lat between $1 and $2 and lng between $3 and $4`, [b.south, b.north, b.west, b.east, v[1]]];
+      }, [[10, 'EN'], [100, 'DE'], [1, 'EN']]],
+  ] as [string, (c: SupabaseClient, v: any) => PromiseLike<{ data: any; error: unknown }>, (v: any) => [string, unknown[]], unknown[]][])(
+    'one query shape, other values: %s', async (_name, query, expected, values) => {
+      const sizes = new Set<number>();
+      for (const v of values) {
+        const { data, error } = await query(anon, v);
+        expect(error).toBeNull();
+        const [text, params] = expected(v);
+        const want = await sql<{ id: number; spot_details?: { title: string }[] }>(text, params);
+        const pick = (rows: { id: number; spot_details?: { title: string }[] }[]) =>
+          rows.map((r) => [r.id, r.spot_details?.map((d) => d.title)]).sort((a, b) => (a[0] as number) - (b[0] as number));
+        expect(pick(data)).toEqual(pick(want));
+        sizes.add(want.length);
+      }
+      expect(sizes.size).toBeGreaterThan(1);
+    });
+
   it('upsert ignores a duplicate entry; choosing ids is refused; maybeSingle of nothing is no error', async () => {
     const list = await one<{ id: number }>(`select id from fotospots_lists where name = 'Weekend trip'`);
     const entry = await one<{ spotID: number }>('select "spotID" from list_to_spot_relationship where "fotospot_listID" = $1 limit 1', [list.id]);

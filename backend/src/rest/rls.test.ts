@@ -191,6 +191,23 @@ describe.each(backends())('row level security on %s', (kind) => {
     expect(lists.rows[0]).toEqual({ n: 3 });
   });
 
+  it('a read sent often enough to be prepared still answers each caller with their own rows', async () => {
+    const who = { anon: [], owner: [DEMO.id], other: [OTHER.id] } as Record<string, string[]>;
+    const listsOf = async (id?: string) =>
+      (await stack.db.query<{ id: number }>('select id from fotospots_lists where author = $1 order by id', [id ?? null])).rows.map((r) => r.id);
+    const own = { anon: [] as number[], owner: await listsOf(DEMO.id), other: await listsOf(OTHER.id) };
+    expect(own.owner.length * own.other.length).toBeGreaterThan(0);
+    for (let i = 0; i < 30; i++) {
+      for (const caller of ['owner', 'anon', 'other'] as const) {
+        const profile = await clients[caller].from('users').select('id, email');
+        expect(profile.error).toBeNull();
+        expect(profile.data!.map((u) => u.id)).toEqual(who[caller]);
+        const lists = await clients[caller].from('fotospots_lists').select('id, list_to_spot_relationship(spotID(id))').order('id');
+        expect(lists.data!.map((l) => l.id)).toEqual(own[caller]);
+      }
+    }
+  });
+
   it.runIf(kind === 'pglite')('dropping any one policy turns the matrix red', async () => {
     const policies = (await stack.db.query<{ name: string; table: string; cmd: string; roles: string; qual: string | null; check: string | null }>(
       `select policyname as name, tablename as table, cmd, array_to_string(roles, ', ') as roles, qual, with_check as check

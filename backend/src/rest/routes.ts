@@ -2,11 +2,11 @@
 // under the caller's role with the token's claims, so row level security decides what it may see and change.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppDeps } from '../app';
-import { verifyJwt, type Claims } from '../auth/tokens';
-import type { Tx } from '../db/types';
+import { VerifiedTokens, type Claims } from '../auth/tokens';
+import type { QueryResult, Statement } from '../db/types';
 import { RestError, toRestError, unavailableError } from './errors';
 import { RETRY_AFTER_SECONDS } from '../db/types';
-import { parseQuery } from './parse';
+import { parseQuery, type ReadQuery } from './parse';
 import { loadSchema, type Relation, type Schema } from './schema';
 import { checkColumn, Params, quoteIdent, ReadBuilder, relationOf } from './sql';
 
@@ -17,6 +17,7 @@ interface Caller {
   role: string;
   claims: Claims;
 }
+
 
 interface Prefer {
   return: 'minimal' | 'representation' | 'headers-only';
@@ -47,7 +48,7 @@ function header(req: FastifyRequest, name: string): string | undefined {
   return Array.isArray(v) ? v[0] : v;
 }
 
-async function authenticate(req: FastifyRequest, secret: string): Promise<Caller> {
+async function authenticate(req: FastifyRequest, tokens: VerifiedTokens): Promise<Caller> {
   const apikey = header(req, 'apikey');
   const auth = header(req, 'authorization');
   if (!apikey) throw new MissingKey();
@@ -55,7 +56,7 @@ async function authenticate(req: FastifyRequest, secret: string): Promise<Caller
   if (auth && !bearer) throw new RestError(401, 'PGRST301', 'Authorization header must be "Bearer <token>"');
   const check = async (token: string) => {
     try {
-      return await verifyJwt(token, secret);
+      return await tokens.verify(token);
     } catch (err) {
       // a good signature with claims that do not hold (exp, nbf, or of the wrong type) is a claims error
       const e = err as { code?: string; claim?: string };
@@ -106,10 +107,14 @@ function searchOf(req: FastifyRequest): URLSearchParams {
   return new URLSearchParams(i >= 0 ? req.url.slice(i + 1) : '');
 }
 
-function singleObject(body: string, n: number): string {
+function oneRow(n: number) {
   if (n !== 1) {
     throw new RestError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${n} rows`);
   }
+}
+
+function singleObject(body: string, n: number): string {
+  oneRow(n);
   const rows = JSON.parse(body) as unknown[];
   return JSON.stringify(rows[0]);
 }
@@ -139,11 +144,56 @@ function columnsOf(rel: Relation, rows: Body[], listed?: string[]): string[] {
 }
 
 
+/** Statements built before, by their query's shape: the same read is built once, not per request. */
+interface ReadPlan {
+  sql: string;
+  params: Params;
+  uses: number;
+  /** Set once the read is among the busiest: prepared on each connection, parsed and planned there once. */
+  prepared?: string;
+}
+const PLANS_KEPT = 500;
+// A prepared near-spots read holds about 250 kB in each server connection: only the few reads the app
+// sends all the time are prepared, never more than PREPARED_MAX per process and so per connection.
+const PREPARED_MAX = 16;
+const PREPARED_AFTER = 20;
+let preparedCount = 0;
+
+// Role, claims and timeout are bound values; the role is checked against ROLES besides.
+const SETUP = "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('statement_timeout', $3, true)";
+
 export async function registerRest(app: FastifyInstance, { config, db }: AppDeps) {
   let schema: Schema = await loadSchema(db);
+  const plans = new Map<string, ReadPlan>();
   app.decorate('reloadRestSchema', async () => {
     schema = await loadSchema(db);
+    plans.clear();
   });
+  const tokens = new VerifiedTokens(config.jwtSecret);
+  const claimsText = new WeakMap<Claims, string>();
+  const timeout = String(config.statementTimeoutMs);
+
+  function setupOf(caller: Caller): Statement {
+    if (!ROLES.has(caller.role)) throw new RestError(401, 'PGRST301', 'JWT role is not allowed');
+    let claims = claimsText.get(caller.claims);
+    if (claims === undefined) claimsText.set(caller.claims, (claims = JSON.stringify(caller.claims)));
+    return { text: SETUP, values: [caller.role, claims, timeout] };
+  }
+
+  function readPlan(name: string, q: ReadQuery, opts: Parameters<ReadBuilder['read']>[1]): ReadPlan {
+    const key = JSON.stringify([name, opts.count, opts.head, !!opts.object, opts.range?.offset ?? null, opts.range?.limit ?? null]) + q.shape;
+    let plan = plans.get(key);
+    if (plan) {
+      if (++plan.uses === PREPARED_AFTER && preparedCount < PREPARED_MAX) plan.prepared = `lumivista_read_${++preparedCount}`;
+      return plan;
+    }
+    relationOf(schema, name);
+    const b = new ReadBuilder(schema, q);
+    plan = { sql: b.read(name, opts), params: b.params, uses: 1 };
+    if (plans.size >= PLANS_KEPT) plans.delete(plans.keys().next().value!);
+    plans.set(key, plan);
+    return plan;
+  }
 
   // Our own JSON parsing: a broken body gets the endpoint's error shape, not the framework's.
   app.removeAllContentTypeParsers();
@@ -181,27 +231,27 @@ export async function registerRest(app: FastifyInstance, { config, db }: AppDeps
     reply.code(e.status).header('content-type', 'application/json; charset=utf-8').send(JSON.stringify(e.body()));
   });
 
-  /** Runs fn in one transaction as the caller. Database errors become the endpoint's errors. */
-  async function asCaller<T>(caller: Caller, fn: (tx: Tx) => Promise<T>, rollback = false): Promise<T> {
-    const undo = { result: undefined as T | undefined };
+  /**
+   * Runs the statement in one transaction as the caller: role, claims and statement in one round trip.
+   * `check` may refuse the result before it is committed; `rollback` keeps nothing. Database errors
+   * become the endpoint's errors.
+   */
+  async function asCaller<T>(caller: Caller, statement: Statement, opts: { rollback?: boolean; check?: (r: QueryResult<T>) => void } = {}): Promise<QueryResult<T>> {
+    const undo = { result: undefined as QueryResult<T> | undefined };
     try {
-      // Role and claims go with BEGIN in one round trip. Both are safe as literals: the role is one of
-      // ROLES, the claims travel base64-encoded.
-      const claims = Buffer.from(JSON.stringify(caller.claims)).toString('base64');
-      const setup = `select set_config('role', '${caller.role}', true), ` +
-        `set_config('request.jwt.claims', convert_from(decode('${claims}', 'base64'), 'UTF8'), true), ` +
-        `set_config('statement_timeout', '15s', true)`;
-      if (!ROLES.has(caller.role) || !/^[A-Za-z0-9+/=]*$/.test(claims)) throw new RestError(401, 'PGRST301', 'JWT role is not allowed');
+      const setup = setupOf(caller);
+      if (!opts.rollback && !opts.check) return (await db.batch([setup, statement]))[1] as QueryResult<T>;
       return await db.transaction(async (tx) => {
-        const result = await fn(tx);
-        if (rollback) {
+        const result = await tx.query<T>(statement.text, statement.values);
+        opts.check?.(result);
+        if (opts.rollback) {
           undo.result = result;
           throw undo;
         }
         return result;
       }, { setup });
     } catch (err) {
-      if (err === undo) return undo.result as T;
+      if (err === undo) return undo.result!;
       const e = toRestError(err, caller.role === 'anon');
       if (e.status === 500 && e.code === 'PGRST000') console.error('rest: unexpected failure', (err as Error).message);
       throw e;
@@ -220,20 +270,22 @@ export async function registerRest(app: FastifyInstance, { config, db }: AppDeps
     exposeHeadRoute: false,
     handler: async (req, reply) => {
       checkProfile(req);
-      const caller = await authenticate(req, config.jwtSecret);
+      const caller = await authenticate(req, tokens);
       const name = (req.params as { table: string }).table;
       const q = parseQuery(searchOf(req));
       const prefer = parsePrefer(req.headers.prefer);
       const head = req.method === 'HEAD';
-      relationOf(schema, name);
-      const b = new ReadBuilder(schema, q);
       const range = parseRange(req);
-      const sql = b.read(name, { count: prefer.count, head, range });
-      const r = await asCaller(caller, (tx) => tx.query<{ total: number | null; n: number; body: string }>(sql, b.params.values));
+      const object = wantsObject(req) && !head;
+      const plan = readPlan(name, q, { count: prefer.count, head, range, object });
+      const r = await asCaller<{ total: number | null; n: number; body: string }>(caller, { text: plan.sql, values: plan.params.valuesOf(q.values), name: plan.prepared });
       const { total, n, body } = r.rows[0];
       const offset = (range?.offset || q.levels.get('')?.offset) ?? 0;
       reply.header('content-range', rangeHeader(offset, Number(n), total === null ? null : Number(total)));
-      if (wantsObject(req) && !head) return send(reply, 200, singleObject(body, Number(n)));
+      if (object) {
+        oneRow(Number(n));
+        return send(reply, 200, body);
+      }
       const partial = total !== null && Number(n) < Number(total);
       return send(reply, partial ? 206 : 200, head ? undefined : body);
     },
@@ -241,7 +293,7 @@ export async function registerRest(app: FastifyInstance, { config, db }: AppDeps
 
   async function write(req: FastifyRequest, reply: FastifyReply, kind: 'insert' | 'update' | 'delete') {
     checkProfile(req);
-    const caller = await authenticate(req, config.jwtSecret);
+    const caller = await authenticate(req, tokens);
     const name = (req.params as { table: string }).table;
     const rel = relationOf(schema, name);
     const q = parseQuery(searchOf(req));
@@ -282,14 +334,12 @@ export async function registerRest(app: FastifyInstance, { config, db }: AppDeps
     const representation = prefer.return === 'representation';
     const object = wantsObject(req);
     const sql = representation || object ? b.representation(name, writeSql + ' returning t0.*') : writeSql;
-    const result = await asCaller(caller, async (tx) => {
-      const r = await tx.query<{ n: number; body: string }>(sql, p.values);
-      const n = representation || object ? Number(r.rows[0].n) : r.rowCount;
-      const body = representation || object ? r.rows[0].body : undefined;
+    const r = await asCaller<{ n: number; body: string }>(caller, { text: sql, values: p.values }, {
+      rollback: prefer.rollback,
       // a single-object request that hits no row or several changes nothing
-      if (object) singleObject(body!, n);
-      return { n, body };
-    }, prefer.rollback);
+      check: object ? (r) => oneRow(Number(r.rows[0].n)) : undefined,
+    });
+    const result = { n: representation || object ? Number(r.rows[0].n) : r.rowCount, body: representation || object ? r.rows[0].body : undefined };
     reply.header('content-range', `*/${result.n}`);
     const status = kind === 'insert' ? 201 : representation ? 200 : 204;
     if (!representation) return send(reply, status);
@@ -302,7 +352,7 @@ export async function registerRest(app: FastifyInstance, { config, db }: AppDeps
 
   async function rpc(req: FastifyRequest, reply: FastifyReply) {
     checkProfile(req);
-    const caller = await authenticate(req, config.jwtSecret);
+    const caller = await authenticate(req, tokens);
     const name = (req.params as { fn: string }).fn;
     const fn = schema.functions.get(name);
     let args: Body;
@@ -332,7 +382,7 @@ export async function registerRest(app: FastifyInstance, { config, db }: AppDeps
     else if (fn.returnsRelation) sql = `select 1 as n, row_to_json(_r)::text as body from ${call} _r`;
     else sql = `select 1 as n, to_json(${call})::text as body`;
     const prefer = parsePrefer(req.headers.prefer);
-    const r = await asCaller(caller, (tx) => tx.query<{ n: number; body: string | null }>(sql, p.values), prefer.rollback);
+    const r = await asCaller<{ n: number; body: string | null }>(caller, { text: sql, values: p.values }, { rollback: prefer.rollback });
     if (fn.returnType === 'void') return send(reply, 204);
     const row = r.rows[0];
     return send(reply, 200, row?.body ?? 'null');

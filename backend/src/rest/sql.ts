@@ -7,11 +7,25 @@ import type { ForeignKey, Relation, Schema } from './schema';
 export const quoteIdent = (name: string) => '"' + name.replace(/"/g, '""') + '"';
 const table = (name: string) => 'public.' + quoteIdent(name);
 
+/** The bound values of a statement: given ones, and references to the query's own filter values. */
 export class Params {
-  values: unknown[] = [];
+  private sources: ({ value: unknown } | number)[] = [];
+  constructor(private from: readonly unknown[] = []) {}
   add(v: unknown): string {
-    this.values.push(v);
-    return '$' + this.values.length;
+    this.sources.push({ value: v });
+    return '$' + this.sources.length;
+  }
+  /** The query's value number `at`. */
+  ref(at: number): string {
+    this.sources.push(at);
+    return '$' + this.sources.length;
+  }
+  get values(): unknown[] {
+    return this.valuesOf(this.from);
+  }
+  /** The values for another query of the same shape. */
+  valuesOf(from: readonly unknown[]): unknown[] {
+    return this.sources.map((s) => (typeof s === 'number' ? from[s] : s.value));
   }
 }
 
@@ -105,7 +119,7 @@ export class ReadBuilder {
   /** Embedded paths the select list reached: filters must only name these. */
   private reached = new Set<string>(['']);
 
-  constructor(private schema: Schema, private q: ReadQuery, readonly params = new Params()) {}
+  constructor(private schema: Schema, private q: ReadQuery, readonly params = new Params(q.values)) {}
 
   private alias() {
     return `t${++this.n}`;
@@ -179,22 +193,22 @@ export class ReadBuilder {
     }
     const col = `${alias}.${checkColumn(rel, c.column)}`;
     let sql: string;
-    const v = c.value as string;
+    const v = () => this.params.ref(c.at);
     switch (c.op) {
-      case 'eq': sql = `${col} = ${this.params.add(v)}`; break;
-      case 'neq': sql = `${col} <> ${this.params.add(v)}`; break;
-      case 'gt': sql = `${col} > ${this.params.add(v)}`; break;
-      case 'gte': sql = `${col} >= ${this.params.add(v)}`; break;
-      case 'lt': sql = `${col} < ${this.params.add(v)}`; break;
-      case 'lte': sql = `${col} <= ${this.params.add(v)}`; break;
-      case 'like': sql = `${col}::text like ${this.params.add(v.replace(/\*/g, '%'))}`; break;
-      case 'ilike': sql = `${col}::text ilike ${this.params.add(v.replace(/\*/g, '%'))}`; break;
+      case 'eq': sql = `${col} = ${v()}`; break;
+      case 'neq': sql = `${col} <> ${v()}`; break;
+      case 'gt': sql = `${col} > ${v()}`; break;
+      case 'gte': sql = `${col} >= ${v()}`; break;
+      case 'lt': sql = `${col} < ${v()}`; break;
+      case 'lte': sql = `${col} <= ${v()}`; break;
+      case 'like': sql = `${col}::text like ${v()}`; break;
+      case 'ilike': sql = `${col}::text ilike ${v()}`; break;
       case 'in': {
         const list = c.value as string[];
-        sql = list.length ? `${col} in (${list.map((x) => this.params.add(x)).join(', ')})` : 'false';
+        sql = list.length ? `${col} in (${list.map((_, i) => this.params.ref(c.at + i)).join(', ')})` : 'false';
         break;
       }
-      case 'is': sql = `${col} is ${{ null: 'null', not_null: 'not null', true: 'true', false: 'false', unknown: 'unknown' }[v]}`; break;
+      case 'is': sql = `${col} is ${{ null: 'null', not_null: 'not null', true: 'true', false: 'false', unknown: 'unknown' }[c.value as string]}`; break;
     }
     return c.negate ? `not (${sql})` : sql;
   }
@@ -221,8 +235,8 @@ export class ReadBuilder {
     }
   }
 
-  /** The read: its rows as one JSON text `body`, the number of rows `n`, and with count the full `total`. */
-  read(root: string, opts: { count: boolean; head: boolean; range?: { offset: number; limit?: number } }) {
+  /** The read: its rows as one JSON text `body` (with `object`, the first row), the number of rows `n`, and with count the full `total`. */
+  read(root: string, opts: { count: boolean; head: boolean; range?: { offset: number; limit?: number }; object?: boolean }) {
     const rootLevel = { ...this.level('') };
     if (opts.range) {
       rootLevel.offset = opts.range.offset || rootLevel.offset;
@@ -234,7 +248,9 @@ export class ReadBuilder {
     const whereSql = where.length ? ` where ${where.join(' and ')}` : '';
     const rows = `select ${opts.head ? '1' : cols} from ${table(root)} t0${whereSql}${this.orderLimit(root, 't0', rootLevel)}`;
     const total = opts.count ? `(select count(*) from ${table(root)} t0${whereSql})` : 'null::bigint';
-    return `select ${total} as total, count(*) as n, ${opts.head ? "''" : "coalesce(json_agg(_r), '[]'::json)::text"} as body from (${rows}) _r`;
+    // the body as PostgreSQL writes it, passed on untouched: a single object is the list's only element
+    const body = opts.head ? "''" : opts.object ? '(json_agg(_r)->0)::text' : "coalesce(json_agg(_r), '[]'::json)::text";
+    return `select ${total} as total, count(*) as n, ${body} as body from (${rows}) _r`;
   }
 
   /** Representation of rows returned by a write, read from the CTE `_w` with the table's row shape. */
