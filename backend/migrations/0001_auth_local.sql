@@ -2,17 +2,20 @@
 -- file applies unchanged there too, as a project owner who owns neither the auth schema nor the API
 -- roles (the right to create is checked before "if not exists", so every step looks first).
 
+-- Roles belong to the whole cluster: another database's first start may create them at the same moment.
 do $$
+declare r text[];
 begin
-  if not exists (select 1 from pg_roles where rolname = 'anon') then
-    create role anon nologin noinherit;
-  end if;
-  if not exists (select 1 from pg_roles where rolname = 'authenticated') then
-    create role authenticated nologin noinherit;
-  end if;
-  if not exists (select 1 from pg_roles where rolname = 'service_role') then
-    create role service_role nologin noinherit bypassrls;
-  end if;
+  foreach r slice 1 in array array[array['anon', 'nologin noinherit'], array['authenticated', 'nologin noinherit'],
+                                   array['service_role', 'nologin noinherit bypassrls']] loop
+    if not exists (select 1 from pg_roles where rolname = r[1]) then
+      begin
+        execute format('create role %I %s', r[1], r[2]);
+      exception when duplicate_object or unique_violation then
+        null;
+      end;
+    end if;
+  end loop;
 end
 $$;
 
