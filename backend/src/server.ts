@@ -156,12 +156,17 @@ async function main(argv: string[]) {
       if (++listening === workers) printWelcome(config, config.publicUrl, serving.text);
     });
     const env = { DATABASE_POOL_SIZE: String(serving.poolSize) };
+    const started = new Map<number, number>();
+    const fork = () => started.set(cluster.fork(env).id, Date.now());
     cluster.on('exit', (worker, code) => {
       if (stopping) return;
       console.error(`worker ${worker.process.pid} ended (${code}); starting another`);
-      cluster.fork(env);
+      // one that could not even start (database out of reach) is not retried in a tight loop
+      const quick = Date.now() - (started.get(worker.id) ?? 0) < 5000;
+      started.delete(worker.id);
+      setTimeout(() => stopping || fork(), quick ? 1000 : 0);
     });
-    for (let i = 0; i < workers; i++) cluster.fork(env);
+    for (let i = 0; i < workers; i++) fork();
     onStop(async () => {
       stopping = true;
       for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM');
