@@ -6,8 +6,12 @@ async function asService<T>(page: Page, query: string): Promise<T[]> {
   return (await restRows<T>(page, query, { service: true })).rows;
 }
 
-const paneTop = (page: Page) =>
-  page.locator('.save-to-list-pane .pane').evaluate((el) => Math.round(el.getBoundingClientRect().top - window.innerHeight));
+/** How far the pane stands above the tab bar it sits on (0 or less: out of view). */
+const paneHeight = (page: Page) =>
+  page.locator('.save-to-list-pane .pane').evaluate((el) => {
+    const bar = [...document.querySelectorAll('.tab-bar')].find((b) => b.getClientRects().length > 0)!;
+    return Math.round(bar.getBoundingClientRect().top - el.getBoundingClientRect().top);
+  });
 const alertBox = (page: Page) => page.locator('ion-alert');
 const alertButton = (page: Page, text: string) => alertBox(page).locator('button', { hasText: text });
 
@@ -48,7 +52,7 @@ test.describe('save-to-list pane', () => {
     await saveFromHome(page, spotId);
 
     // presented at the middle break, then raised to 400 px
-    await expect.poll(() => paneTop(page)).toBe(-400);
+    await expect.poll(() => paneHeight(page)).toBe(400);
     const pane = page.locator('.save-to-list-pane');
     await expect(pane.locator('.cupHeading')).toHaveText('Save spot in');
     const userId = await page.evaluate(() => (window.__lumivista!.store.getters.userInfo as { id: string }).id);
@@ -60,7 +64,7 @@ test.describe('save-to-list pane', () => {
     await expect(alertBox(page).locator('.alert-title')).toHaveText('Name of list');
     await alertBox(page).locator('input').fill('Trips');
     await alertButton(page, 'OK').click();
-    await expect.poll(() => paneTop(page)).toBe(0);
+    await expect.poll(() => paneHeight(page)).toBeLessThanOrEqual(0);
 
     const toast = page.locator('ion-toast.fotospot-added-toast');
     await expect(toast.locator('.toast-message')).toHaveText('added to Photo Spot list Trips', { timeout: 15_000 });
@@ -78,16 +82,19 @@ test.describe('save-to-list pane', () => {
     // again into the same list: refused, nothing inserted, the pane stays
     await page.locator('.tab-bar .tab-startseite').click();
     await saveFromHome(page, spotId);
-    await expect.poll(() => paneTop(page)).toBeLessThan(-250);
+    await expect.poll(() => paneHeight(page)).toBeGreaterThan(250);
     await pane.locator(`.cupSlide[data-list-id="${listId}"]`).click();
     await expect(alertBox(page).locator('.alert-message')).toHaveText('Spot is already in list');
     await alertButton(page, 'OK').click();
-    expect(await paneTop(page)).toBeLessThan(-250);
+    expect(await paneHeight(page)).toBeGreaterThan(250);
     expect(await asService(page, `list_to_spot_relationship?select=spotID&fotospot_listID=eq.${listId}`)).toEqual([{ spotID: spotId }]);
 
-    // any navigation hides the pane (the pane covers the tab bar; a screen's own link does the same)
-    await page.evaluate(() => window.__lumivista!.router.push('/tabs/Karte'));
-    await expect.poll(() => paneTop(page)).toBe(0);
+    // the pane sits on the tab bar, which stays reachable: a tap there navigates and so hides the pane
+    const bar = (await page.locator('.tab-bar').boundingBox())!;
+    expect(await page.evaluate(([x, y]) => !!document.elementFromPoint(x, y)?.closest('.tab-karte'), [bar.x + bar.width / 2, bar.y + bar.height / 2])).toBe(true);
+    await page.locator('.tab-bar .tab-karte').click();
+    await expect(page).toHaveURL(/\/tabs\/Karte$/);
+    await expect.poll(() => paneHeight(page)).toBeLessThanOrEqual(0);
   });
 
   test('an empty name is refused; a list without spots shows an empty picture', async ({ page }) => {
@@ -118,12 +125,12 @@ test.describe('save-to-list pane', () => {
     await expect(slide.locator('.cupPictureEmpty')).toHaveCount(1);
 
     // only hidden by the navigation before: back at the middle break
-    await expect.poll(() => paneTop(page)).toBe(-300);
+    await expect.poll(() => paneHeight(page)).toBe(300);
     // dragged down to its bottom break the pane closes; the next request presents it anew and raises it
     await dragPane(page, 844 - 290, 840);
     await expect(page.locator('.save-to-list-pane')).toHaveCount(0);
     await saveFromHome(page, spotId);
-    await expect.poll(() => paneTop(page)).toBe(-400);
+    await expect.poll(() => paneHeight(page)).toBe(400);
   });
 
   test('a navigation while the pane is still coming up puts it away; the next request shows it again', async ({ page }) => {
@@ -137,11 +144,11 @@ test.describe('save-to-list pane', () => {
     await expect(page).toHaveURL(/\/tabs\/Karte$/);
     // long enough for the coming up and its raise to 400 px to have ended
     await page.waitForTimeout(1500);
-    expect(await paneTop(page)).toBeGreaterThanOrEqual(0);
+    expect(await paneHeight(page)).toBeLessThanOrEqual(0);
 
     await page.locator('.tab-bar .tab-startseite').click();
     await saveFromHome(page, spotId);
-    await expect.poll(() => paneTop(page)).toBe(-300);
+    await expect.poll(() => paneHeight(page)).toBe(300);
   });
 });
 

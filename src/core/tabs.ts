@@ -37,3 +37,9 @@ export const inTabArea = (path: string) => path.startsWith('/tabs/');
 export function restartsTabArea(from: string, to: string, leftAt: string): boolean {
   return inTabArea(to) && !inTabArea(from) && to !== leftAt;
 }
+
+/** Height of the tab bar on screen, from its top to the bottom of the window; 0 without one. */
+export function visibleTabBarHeight(doc: Document = document): number {
+  const bar = [...doc.querySelectorAll<HTMLElement>('.tab-bar')].find((el) => el.getClientRects().length > 0);
+  return bar ? Math.max(0, Math.round((doc.defaultView?.innerHeight ?? 0) - bar.getBoundingClientRect().top)) : 0;
+}
