@@ -48,6 +48,11 @@ export function openSpansOf(short: string | null | undefined, date: LocalDate, t
   return merge(spans);
 }
 
+/** The open spans of a date joined with the next day's: a window may run past the midnight that ends the date. */
+export function openSpansAround(short: string | null | undefined, date: LocalDate, timeZone?: string): TimeSpan[] {
+  return merge([...openSpansOf(short, date, timeZone), ...openSpansOf(short, addDays(date, 1), timeZone)]);
+}
+
 /** Overlapping or touching spans joined, in time order. */
 function merge(spans: TimeSpan[]): TimeSpan[] {
   const sorted = [...spans].sort((a, b) => a.start.getTime() - b.start.getTime());
@@ -79,8 +84,7 @@ export function goldenHourAccess(spot: AccessSpot, date: LocalDate): GoldenHourA
   const timeZone = resolveTimeZone(spot.timezone);
   const light = dayLight(coordinate(spot.lat), coordinate(spot.lng), date);
   const today = openSpansOf(spot.short, date, timeZone);
-  // a window may run past the midnight that ends the date, into the next day's hours
-  const spans = merge([...today, ...openSpansOf(spot.short, addDays(date, 1), timeZone)]);
+  const spans = openSpansAround(spot.short, date, timeZone);
   return {
     date,
     timeZone,
