@@ -20,6 +20,7 @@ export const routes: RouteRecordRaw[] = [
       { path: 'MeineGoals', name: 'meinegoals', component: () => import('@/lists/MeineGoals.vue') },
       { path: 'Spot', component: () => import('@/spot/Spot.vue') },
       { path: 'SpotListe', component: () => import('@/lists/SpotListe.vue') },
+      { path: 'DayPlan', component: () => import('@/lists/DayPlan.vue') },
       { path: 'ProfileSettings', component: () => import('@/account/ProfileSettings.vue') },
       { path: 'editProfile', component: () => import('@/account/editProfile.vue') },
       { path: 'AccountSetting', component: () => import('@/account/AccountSetting.vue') },

@@ -90,3 +90,13 @@ describe('day plan', () => {
     }
   });
 });
+
+describe('a window shorter than the stop', () => {
+  it('is planned from its start, running on while the spot is open', () => {
+    // the morning blue hour at midsummer lasts about an hour; a 90-minute stop takes all of it
+    const plan = planDay([{ id: 9, title: 'Bridge', lat: 49.793, lng: 9.9265, timezone: 'Europe/Berlin', short: Array(7).fill('24h').join('_') }], {
+      date: { year: 2027, month: 6, day: 19 }, start: START, stopMinutes: 90, now: BEFORE, timeZone: 'Europe/Berlin',
+    });
+    expect(plan.stops.map((s) => [s.kind, clock(s.start), clock(s.end)])).toEqual([['morningBlue', '03:25', '04:55']]);
+  });
+});

@@ -106,8 +106,10 @@ export function planDay<S extends PlanSpot>(spots: readonly S[], options: PlanOp
         const from = c.window.start.getTime();
         const to = c.window.end.getTime();
         // stops begin on whole minutes
-        const visit = Math.ceil(Math.max(arrive, from) / MINUTE) * MINUTE;
-        if (visit + Math.min(stopMs, to - from) > to || visit + stopMs > c.openUntil) continue;
+        const first = Math.ceil(from / MINUTE) * MINUTE;
+        const visit = Math.max(first, Math.ceil(arrive / MINUTE) * MINUTE);
+        const need = Math.min(stopMs, to - first);
+        if (need <= 0 || visit + need > to || visit + stopMs > c.openUntil) continue;
         // windows of nearby spots begin seconds apart: within a couple of minutes the nearer spot, then the list's order, wins
         const better =
           !best ||

@@ -58,7 +58,7 @@ describe('day plan files', () => {
   });
 
   it.each([
-    ['Würzburg & more', '2026-12-21', 'gpx', 'Wu-rzburg-more-2026-12-21.gpx'],
+    ['Würzburg & more', '2026-12-21', 'gpx', 'Wurzburg-more-2026-12-21.gpx'],
     ['', '2026-12-21', 'ics', 'day-plan-2026-12-21.ics'],
     ['../../etc', '2026-12-21', 'gpx', 'etc-2026-12-21.gpx'],
   ])('file name of %j', (name, date, ext, expected) => {

@@ -65,6 +65,6 @@ export function planIcs<S extends PlanSpot>(plan: DayPlan<S>, options: ExportOpt
 
 /** A name for the files: letters, digits and dashes of the plan's name, and the date. */
 export function exportFileName(name: string, date: string, extension: string): string {
-  const base = name.normalize('NFKD').replace(/[^\w-]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 40) || 'day-plan';
+  const base = name.normalize('NFKD').replace(/[\u0300-\u036f]/g, '').replace(/[^\w-]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 40) || 'day-plan';
   return `${base}-${date}.${extension}`;
 }

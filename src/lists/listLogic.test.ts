@@ -9,6 +9,7 @@ import {
   splitAtPlaceholder,
   spotCountLabel,
   waitForLink,
+  routeListId,
   type ListRecord,
 } from './listLogic';
 
@@ -113,5 +114,18 @@ describe('waiting for a saved spot', () => {
   it('looks only at the list the spot was saved into', async () => {
     const h = harness(0);
     expect(await waitForLink(h.deps, 3, 5, 2)).toBe(false);
+  });
+});
+
+describe('routeListId', () => {
+  it.each<[string, Record<string, unknown>, number | null]>([
+    ['/tabs/SpotListe', { id: '12' }, 12],
+    ['/tabs/SpotListe', { id: ['7', '8'] }, 7],
+    ['/tabs/SpotListe', { id: '1.5' }, null],
+    ['/tabs/SpotListe', { id: '' }, null],
+    ['/tabs/SpotListe', {}, null],
+    ['/tabs/DayPlan', { id: '12' }, null],
+  ])('%s %j → %s', (path, query, expected) => {
+    expect(routeListId({ path, query }, '/tabs/SpotListe')).toBe(expected);
   });
 });

@@ -84,3 +84,11 @@ export async function waitForLink(
     await deps.sleep(CONFIRM_INTERVAL_MS);
   }
 }
+
+/** The list id in the route's `id` when the route is the screen at `path`; null otherwise. */
+export function routeListId(route: { path: string; query: Record<string, unknown> }, path: string): number | null {
+  if (route.path !== path) return null;
+  const raw = Array.isArray(route.query.id) ? route.query.id[0] : route.query.id;
+  const id = Number(raw);
+  return raw && Number.isInteger(id) ? id : null;
+}

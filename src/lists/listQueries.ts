@@ -4,12 +4,15 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 export interface ListContentsSpot {
   id: number;
+  lat: number;
+  lng: number;
+  timezone: string | null;
   thumbnail: { src: string } | null;
   images: { src: string }[];
   spot_details: {
     id: number;
     title: string;
-    type: { image: string } | null;
+    type: { image: string; map_img?: string | null } | null;
     restrictions: { name: string; img: string }[];
     opening_times: { short: string } | null;
     related_spots_count: { count: number }[];
@@ -76,8 +79,8 @@ export async function removeSpotFromList(client: SupabaseClient, listId: number,
 }
 
 const LIST_CONTENTS =
-  'id, name, list_to_spot_relationship(spotID(id, thumbnail(src), images!spots_images(src), ' +
-  'spot_details(id, title, type(image), restrictions(name, img), opening_times(short), related_spots_count(count))))';
+  'id, name, list_to_spot_relationship(spotID(id, lat, lng, timezone, thumbnail(src), images!spots_images(src), ' +
+  'spot_details(id, title, type(image, map_img), restrictions(name, img), opening_times(short), related_spots_count(count))))';
 
 /** One list with its spots, their texts narrowed to `language`; null when no list matches. */
 export async function loadListContents(

@@ -29,8 +29,8 @@ const EN = flatten(en as Tree);
 const DE = flatten(de as Tree);
 
 describe('message catalogues', () => {
-  it('hold the same 279 keys in both languages', () => {
-    expect(EN.size).toBe(279);
+  it('hold the same 305 keys in both languages', () => {
+    expect(EN.size).toBe(305);
     expect([...DE.keys()].sort()).toEqual([...EN.keys()].sort());
   });
 

@@ -2,6 +2,7 @@ import { settings } from '../../core/settings';
 import type { MapPlatform } from './types';
 
 export type * from './types';
+import { mapsReady } from './ready';
 export { mapsReady, signalMapsReady, isMapsReady } from './ready';
 
 let platform: Promise<MapPlatform> | null = null;
@@ -20,4 +21,15 @@ export function getMapPlatform(): Promise<MapPlatform> {
     throw e;
   });
   return platform;
+}
+
+/** The map service once the app has signalled maps ready; null (logged) when it cannot be loaded. */
+export async function readyMapPlatform(): Promise<MapPlatform | null> {
+  try {
+    await mapsReady;
+    return await getMapPlatform();
+  } catch (e) {
+    console.warn('the map could not be loaded', e);
+    return null;
+  }
 }
