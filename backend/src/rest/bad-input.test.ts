@@ -153,7 +153,9 @@ describe.runIf(!!process.env.TEST_DATABASE_URL)('REST statement timeout on Postg
   beforeAll(async () => {
     stack = await startStack({ postgres: true });
     await stack.db.exec(`create function public.slow_read() returns text language sql stable as $$ select pg_sleep(2)::text $$;
-      grant execute on function public.slow_read() to anon`);
+      create function public.read_settings() returns json language sql stable
+        as $$ select json_build_object('timeout', current_setting('statement_timeout'), 'jit', current_setting('jit'), 'role', current_user) $$;
+      grant execute on function public.slow_read(), public.read_settings() to anon`);
     // a server that sees the new function, with a short timeout
     app = await buildApp({ config: { ...stack.config, statementTimeoutMs: 300 }, db: stack.db });
     await app.listen({ port: 0, host: '127.0.0.1' });
@@ -162,6 +164,11 @@ describe.runIf(!!process.env.TEST_DATABASE_URL)('REST statement timeout on Postg
   afterAll(async () => {
     await app?.close();
     await stack?.close();
+  });
+
+  it('REST statements run as the caller, within the timeout, without JIT compilation', async () => {
+    const res = await fetch(`${url}/rest/v1/rpc/read_settings`, { method: 'POST', headers: { apikey: stack.anonKey, 'content-type': 'application/json' }, body: '{}' });
+    expect(await res.json()).toEqual({ timeout: '300ms', jit: 'off', role: 'anon' });
   });
 
   it('a read that outlives the timeout is cancelled and answered as the hosted service answers it; the others go on', async () => {

@@ -208,6 +208,28 @@ describe.each(backends())('row level security on %s', (kind) => {
     }
   });
 
+  it('policies look up the caller once per statement, not once per row', async () => {
+    type Node = { 'Parent Relationship'?: string; Plans?: Node[]; [k: string]: unknown };
+    const perRow: string[] = [];
+    for (const table of ['users', 'fotospots_lists', 'list_to_spot_relationship']) {
+      const [, r] = await stack.db.batch([
+        { text: "select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)", values: [JSON.stringify({ role: 'authenticated', sub: DEMO.id })] },
+        { text: `explain (format json) select * from public.${table}` },
+      ]);
+      // the claims may be read in an init plan (once); anywhere else they are read for every row
+      const walk = (n: Node, once: boolean) => {
+        const here = once || n['Parent Relationship'] === 'InitPlan';
+        for (const k of ['Filter', 'Index Cond', 'Recheck Cond', 'Hash Cond', 'One-Time Filter']) {
+          const cond = n[k];
+          if (!here && typeof cond === 'string' && /current_setting|uid\(\)|owns_list/.test(cond)) perRow.push(`${table}: ${cond}`);
+        }
+        n.Plans?.forEach((c) => walk(c, here));
+      };
+      walk((r.rows[0]['QUERY PLAN'] as { Plan: Node }[])[0].Plan, false);
+    }
+    expect(perRow).toEqual([]);
+  });
+
   it.runIf(kind === 'pglite')('dropping any one policy turns the matrix red', async () => {
     const policies = (await stack.db.query<{ name: string; table: string; cmd: string; roles: string; qual: string | null; check: string | null }>(
       `select policyname as name, tablename as table, cmd, array_to_string(roles, ', ') as roles, qual, with_check as check

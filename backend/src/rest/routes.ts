@@ -159,8 +159,10 @@ const PREPARED_MAX = 16;
 const PREPARED_AFTER = 20;
 let preparedCount = 0;
 
-// Role, claims and timeout are bound values; the role is checked against ROLES besides.
-const SETUP = "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('statement_timeout', $3, true)";
+// Role, claims and timeout are bound values; the role is checked against ROLES besides. No JIT: a large
+// read whose estimate crosses jit_above_cost would spend far longer compiling than running.
+const SETUP = "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), " +
+  "set_config('statement_timeout', $3, true), set_config('jit', 'off', true)";
 
 export async function registerRest(app: FastifyInstance, { config, db }: AppDeps) {
   let schema: Schema = await loadSchema(db);
