@@ -339,3 +339,160 @@ export async function listView(browser: Browser, url: string): Promise<ListFigur
     await context.close();
   }
 }
+
+export interface Window {
+  /** longest main-thread task (Long Tasks API) */
+  longestTaskMs: number;
+  /** longest time between two drawn frames */
+  longestGapMs: number;
+  ms: number;
+}
+
+export interface MapResponsiveness {
+  allSpots: number;
+  open: Window;
+  radius: Array<Window & { km: number; nearSpots: number }>;
+  pan: Array<{ zoom: number; frames: number; p95Ms: number; maxMs: number; longestTaskMs: number }>;
+}
+
+/**
+ * The map tab on the phone's CPU (4x slower) with every spot: the longest task and the longest frame
+ * gap while the tab opens and while the radius changes twice, then frame times while panning.
+ */
+export async function mapResponsiveness(browser: Browser, url: string, expectAll: number): Promise<MapResponsiveness> {
+  const context = await browser.newContext(PHONE);
+  try {
+    await context.addInitScript(() => {
+      const w = window as unknown as { __perf: { tasks: [number, number][]; frames: number[] } };
+      w.__perf = { tasks: [], frames: [] };
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) w.__perf.tasks.push([e.startTime, e.duration]);
+      }).observe({ type: 'longtask', buffered: true });
+      const tick = () => {
+        w.__perf.frames.push(performance.now());
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    const cpu = (rate: number) => cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await page.goto(url + '/');
+    await page.waitForFunction(() => !!(window as unknown as { __lumivista?: unknown }).__lumivista, undefined, { timeout: 60_000 });
+    await page.waitForURL(/SlideStartseite$/);
+    const mark = () => page.evaluate(() => performance.now());
+    /** Figures of the time since `t0`: tasks that started in it, gaps between frames drawn in it. */
+    const windowSince = (t0: number) =>
+      page.evaluate((t0) => {
+        const p = (window as unknown as { __perf: { tasks: [number, number][]; frames: number[] } }).__perf;
+        const now = performance.now();
+        let longestTaskMs = 0;
+        for (const [start, d] of p.tasks) if (start >= t0 && d > longestTaskMs) longestTaskMs = d;
+        let longestGapMs = 0;
+        let last = t0;
+        for (const f of p.frames) {
+          if (f < t0) continue;
+          longestGapMs = Math.max(longestGapMs, f - last);
+          last = f;
+        }
+        longestGapMs = Math.max(longestGapMs, now - last);
+        return { longestTaskMs, longestGapMs, ms: now - t0 };
+      }, t0);
+    /** Waits until nothing has blocked the page for `quietMs` (no long task, frames drawn). */
+    const settle = async (quietMs: number, capMs: number) =>
+      page.waitForFunction(
+        ([quiet, cap, since]) => {
+          const p = (window as unknown as { __perf: { tasks: [number, number][]; frames: number[] } }).__perf;
+          const now = performance.now();
+          if (now - since > cap) return true;
+          const lastTask = p.tasks.length ? p.tasks[p.tasks.length - 1][0] + p.tasks[p.tasks.length - 1][1] : 0;
+          return now - Math.max(lastTask, since) > quiet;
+        },
+        [quietMs, capMs, await mark()] as [number, number, number],
+        { timeout: capMs + 30_000, polling: 200 },
+      );
+    const nearIds = () =>
+      page.evaluate(() => ((window as unknown as { __lumivista: { store: { getters: { nearSpots: { id: number }[] } } } }).__lumivista.store.getters.nearSpots).map((s) => s.id).join());
+
+    // opening the map tab at 4x, until every position is there, the near spots are drawn and the page is quiet
+    await cpu(4);
+    let t0 = await mark();
+    await page.evaluate(() => (window as unknown as { __lumivista: { router: { push(p: string): Promise<unknown> } } }).__lumivista.router.push('/tabs/Karte'));
+    await page.waitForFunction((n) => {
+      const g = (window as unknown as { __lumivista: { store: { getters: { allSpots: unknown[]; nearSpots: unknown[] } } } }).__lumivista.store.getters;
+      return g.allSpots.length >= n && g.nearSpots.length > 0 && !!document.querySelector('canvas.lumivista-clusters');
+    }, expectAll, { timeout: 300_000 });
+    await settle(2000, 30_000);
+    const open = await windowSince(t0);
+
+    const map = page.getByTestId('map');
+    const zoomOf = async () => Number(await map.getAttribute('data-zoom'));
+    const zoomTo = async (level: number) => {
+      await map.click({ position: { x: 8, y: 400 } });
+      for (let z = await zoomOf(), guard = 0; z !== level && guard < 30; z = await zoomOf(), guard++) {
+        await page.keyboard.press(z > level ? 'Minus' : 'Equal');
+        await page.waitForTimeout(150);
+      }
+      await page.waitForTimeout(400);
+    };
+
+    // two radius changes with the map zoomed out, so that many grey clusters are in view
+    await cpu(1);
+    await zoomTo(7);
+    await cpu(4);
+    await settle(1000, 10_000);
+    const radius: MapResponsiveness['radius'] = [];
+    for (const km of [20, 50]) {
+      const before = await nearIds();
+      await page.getByTestId('radius-line').tap({ timeout: 10_000 });
+      const choice = page.locator('ion-action-sheet button', { hasText: new RegExp(`^${km}km$`) });
+      await choice.waitFor({ timeout: 10_000 });
+      await page.waitForTimeout(800);
+      t0 = await mark();
+      await choice.tap({ timeout: 10_000 });
+      await page.waitForFunction((ids) => {
+        const now = (window as unknown as { __lumivista: { store: { getters: { nearSpots: { id: number }[] } } } }).__lumivista.store.getters.nearSpots.map((s) => s.id).join();
+        return now !== ids;
+      }, before, { timeout: 60_000, polling: 100 });
+      await settle(2000, 30_000);
+      const w = await windowSince(t0);
+      radius.push({ km, nearSpots: (await getter<unknown[]>(page, 'nearSpots')).length, ...w, ms: w.ms - 2000 });
+    }
+
+    // panning: a drag of 60 moves, 6 px each, the frame times while it runs
+    const pan: MapResponsiveness['pan'] = [];
+    for (const zoom of [6, 12]) {
+      await cpu(1);
+      await zoomTo(zoom);
+      await cpu(4);
+      await settle(1000, 10_000);
+      const box = (await map.boundingBox())!;
+      const x = box.x + box.width / 2;
+      const y = box.y + box.height / 2;
+      const frames: number[] = [];
+      let longestTaskMs = 0;
+      for (const dir of [1, -1]) {
+        await page.mouse.move(x, y);
+        await page.mouse.down();
+        t0 = await mark();
+        for (let i = 1; i <= 60; i++) await page.mouse.move(x - dir * i * 6, y + dir * i * 2);
+        const got = await page.evaluate((t0) => {
+          const p = (window as unknown as { __perf: { tasks: [number, number][]; frames: number[] } }).__perf;
+          const fs = p.frames.filter((f) => f >= t0);
+          const gaps = fs.slice(1).map((f, i) => f - fs[i]);
+          return { gaps, task: Math.max(0, ...p.tasks.filter(([s]) => s >= t0).map(([, d]) => d)) };
+        }, t0);
+        await page.mouse.up();
+        frames.push(...got.gaps);
+        longestTaskMs = Math.max(longestTaskMs, got.task);
+        await page.waitForTimeout(500);
+      }
+      frames.sort((a, b) => a - b);
+      pan.push({ zoom, frames: frames.length, p95Ms: quantile(frames, 0.95), maxMs: frames[frames.length - 1] ?? NaN, longestTaskMs });
+    }
+    await cpu(1);
+    return { allSpots: (await getter<unknown[]>(page, 'allSpots')).length, open, radius, pan };
+  } finally {
+    await context.close();
+  }
+}

@@ -13,8 +13,8 @@ export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 /** JWT secret of the bench's servers (bench only, never a deployment's). */
 export const BENCH_JWT_SECRET = 'bench-only-secret-0123456789abcdef0123456789';
 
-/** Builds the app; `testMode` adds the hooks the browser measurements drive it by. */
-export async function buildApp(outDir: string, testMode: boolean): Promise<string> {
+/** Builds the app (of another checkout with `root`); `testMode` adds the hooks the browser measurements drive it by. */
+export async function buildApp(outDir: string, testMode: boolean, root = ROOT): Promise<string> {
   const env: Record<string, string> = {
     VITE_BACKEND_URL: '',
     VITE_BACKEND_KEY: await makeAnonKey(BENCH_JWT_SECRET),
@@ -26,7 +26,7 @@ export async function buildApp(outDir: string, testMode: boolean): Promise<strin
   // an empty env folder keeps a developer's .env.local out of the measured build
   const envDir = await mkdtemp(path.join(os.tmpdir(), 'lumivista-bench-env-'));
   try {
-    await build({ root: ROOT, configFile: path.join(ROOT, 'vite.config.ts'), envDir, logLevel: 'error', build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4000 } });
+    await build({ root, configFile: path.join(root, 'vite.config.ts'), envDir, logLevel: 'error', build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4000 } });
   } finally {
     process.env = saved;
   }

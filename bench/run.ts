@@ -1,6 +1,7 @@
 // `npm run bench`: performance figures beside their budgets and a reference measured in the same run.
 // Prints one table and writes bench/results.json; never fails because a figure is high.
-//   npm run bench -- [--spots 100000] [--seconds 5] [--workers N] [--only size,startup,backend,map,list]
+//   npm run bench -- [--spots 100000] [--seconds 5] [--workers N] [--only size,startup,backend,map,interaction,list]
+//     [--baseline DIR]  the browser figures of another checkout of the app (e.g. an export of main) as the reference
 // The backend on PostgreSQL is measured as the server starts by default, forced to one process, and with
 // --workers N processes when given.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -11,8 +12,10 @@ import { seedScale } from '../backend/seed/scale';
 import { measureBoundsChanges } from '../src/map/boundsBench';
 import { BENCH_JWT_SECRET, buildApp, buildReference, initialLoad } from './build';
 import { benchBackend, type BackendFigures } from './backend';
-import { FALLBACK, launch, listView, mapTab, repeatVisit, startup } from './browser';
+import { FALLBACK, launch, listView, mapResponsiveness, mapTab, repeatVisit, startup, type MapResponsiveness, type Window } from './browser';
 import { startCluster } from './postgres';
+
+type MapResponsivenessPan = MapResponsiveness['pan'][number];
 
 const arg = (name: string, fallback: string) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -21,7 +24,8 @@ const arg = (name: string, fallback: string) => {
 const SPOTS = Number(arg('spots', '100000'));
 const SECONDS = Number(arg('seconds', '5'));
 const WORKERS = Number(arg('workers', '0')) || undefined;
-const ONLY = new Set(arg('only', 'size,startup,backend,map,list').split(','));
+const ONLY = new Set(arg('only', 'size,startup,backend,map,interaction,list').split(','));
+const BASELINE = arg('baseline', '');
 
 interface Row {
   measurement: string;
@@ -53,21 +57,30 @@ async function section(name: string, fn: () => Promise<void>) {
 const work = await mkdtemp(path.join(os.tmpdir(), 'lumivista-bench-'));
 const appEnv = (dist: string) => ({ LUMIVISTA_DIST_DIR: dist, LUMIVISTA_JWT_SECRET: BENCH_JWT_SECRET });
 const stacks: Stack[] = [];
-const browser = ONLY.has('startup') || ONLY.has('map') || ONLY.has('list') ? await launch() : undefined;
+const browser = ['startup', 'map', 'interaction', 'list'].some((s) => ONLY.has(s)) ? await launch() : undefined;
 
 try {
   // a build that fails is reported by each measurement that needs it
   const shipped = buildApp(path.join(work, 'app'), false);
   shipped.catch(() => undefined);
-  let seeded: Promise<Stack> | undefined;
-  // the app with its test hooks, served with every synthetic spot
-  const appStack = () =>
-    (seeded ??= (async () => {
-      const stack = await startStack({ env: appEnv(await buildApp(path.join(work, 'app-test'), true)) });
-      stacks.push(stack);
-      await seedScale(stack.db, SPOTS);
-      return stack;
-    })());
+  const seeded = new Map<string, Promise<Stack>>();
+  // the app with its test hooks (of this checkout, or of the baseline's), served with every synthetic spot
+  const appStack = (root?: string) => {
+    const key = root ?? '';
+    if (!seeded.has(key))
+      seeded.set(
+        key,
+        (async () => {
+          const stack = await startStack({ env: appEnv(await buildApp(path.join(work, root ? 'baseline-test' : 'app-test'), true, root)) });
+          stacks.push(stack);
+          await seedScale(stack.db, SPOTS);
+          return stack;
+        })(),
+      );
+    return seeded.get(key)!;
+  };
+  const baselineStack = () => (BASELINE ? appStack(path.resolve(BASELINE)) : undefined);
+  const vs = (v: string) => (BASELINE ? `baseline ${v}` : '');
 
   await section('size', async () => {
     const app = await initialLoad(await shipped);
@@ -142,18 +155,53 @@ try {
     row(`tap latency on the map tab, ${t.count} interactions ≥ 16 ms (Event Timing)`, `median ${ms(t.medianMs)}, p75 ${ms(t.p75Ms)}`, 'INP ≤ 200 ms', `taps (worst) ${Object.entries(t.kinds).map(([k, v]) => `${k} ${v} (${ms(t.worstByKind[k])})`).join(', ')}; 4× CPU`);
   });
 
-  await section('list', async () => {
+  await section('interaction', async () => {
     const stack = await appStack();
-    // 5000 of the synthetic spots moved within 10 km of the fallback position
-    await stack.db.query(
-      `update public.spots s set lat = $1 + (random() - 0.5) * 0.12, lng = $2 + (random() - 0.5) * 0.18
-       where s.id in (select id from public.spots where origin = 'synthetic' order by id limit 5000)`,
-      [FALLBACK.lat, FALLBACK.lng],
-    );
+    const base = baselineStack();
+    const r = await mapResponsiveness(browser!, stack.url, SPOTS);
+    const b = base ? await mapResponsiveness(browser!, (await base).url, SPOTS) : undefined;
+    results.interaction = { app: r, baseline: b };
+    const fig = (w: Window) => `task ${ms(w.longestTaskMs)}, gap ${ms(w.longestGapMs)}`;
+    const budget = 'task ≤ 50 ms, gap ≤ 100 ms';
+    row(`opening the map tab, ${r.allSpots} positions, 4× CPU: longest task, longest frame gap`, fig(r.open), budget, b ? vs(fig(b.open)) : `${ms(r.open.ms)} until quiet`);
+    r.radius.forEach((w, i) => {
+      const ref = b?.radius[i];
+      row(`radius to ${w.km} km (${w.nearSpots} near), zoom 7, 4× CPU: longest task, longest frame gap`, fig(w), budget, ref ? vs(fig(ref)) : '');
+    });
+    r.pan.forEach((p, i) => {
+      const ref = b?.pan[i];
+      const f = (p: MapResponsivenessPan) => `p95 ${ms(p.p95Ms)}, max ${ms(p.maxMs)}, task ${ms(p.longestTaskMs)}`;
+      row(`pan at zoom ${p.zoom}, 4× CPU: frame time (${p.frames} frames)`, f(p), 'p95 ≤ 16.7 ms', ref ? vs(f(ref)) : '');
+    });
+    if (base) {
+      const l = await mapTab(browser!, stack.url, SPOTS);
+      const lb = await mapTab(browser!, (await base).url, SPOTS);
+      results.interactionTaps = { app: l.taps, baseline: lb.taps };
+      const taps = (t: typeof l.taps) => `list ${ms(t.worstByKind.list)}, radius ${ms(t.worstByKind.radius)}, marker ${ms(t.worstByKind.marker)}; p75 ${ms(t.p75Ms)}`;
+      row('taps on the map tab, worst per kind (Event Timing), 4× CPU', taps(l.taps), '≤ 200 ms', vs(taps(lb.taps)));
+    }
+  });
+
+  await section('list', async () => {
+    const moveNear = (stack: Stack) =>
+      // 5000 of the synthetic spots moved within 10 km of the fallback position
+      stack.db.query(
+        `update public.spots s set lat = $1 + (random() - 0.5) * 0.12, lng = $2 + (random() - 0.5) * 0.18
+         where s.id in (select id from public.spots where origin = 'synthetic' order by id limit 5000)`,
+        [FALLBACK.lat, FALLBACK.lng],
+      );
+    const stack = await appStack();
+    await moveNear(stack);
     const l = await listView(browser!, stack.url);
-    results.list = l;
+    const base = baselineStack();
+    let lb: typeof l | undefined;
+    if (base) {
+      await moveNear(await base);
+      lb = await listView(browser!, (await base).url);
+    }
+    results.list = { app: l, baseline: lb };
     row(`list view, ${l.nearSpots} near spots: built rows while scrolling to the end`, `max ${l.maxBuiltRows} rows built`, 'rows in view only', `${l.revealed} entries revealed`);
-    row('list view: frame time, fling at 2400 px/s (300 frames)', `median ${ms(l.flingMedianMs)}, p95 ${ms(l.flingP95Ms)}`, '≤ 16.7 ms', 'unthrottled');
+    row('list view: frame time, fling at 2400 px/s (300 frames)', `median ${ms(l.flingMedianMs)}, p95 ${ms(l.flingP95Ms)}`, '≤ 16.7 ms', lb ? vs(`median ${ms(lb.flingMedianMs)}, p95 ${ms(lb.flingP95Ms)}`) : 'unthrottled');
     row('list view: frame time, run to the end at 800 px a frame', `median ${ms(l.frameMedianMs)}, p95 ${ms(l.frameP95Ms)}`, '', `${l.frames} frames, ${l.longFrames} over 50 ms; a page of 5 revealed about every other frame`);
   });
 } finally {
