@@ -362,17 +362,12 @@ export interface MapResponsiveness {
 export async function mapResponsiveness(browser: Browser, url: string, expectAll: number): Promise<MapResponsiveness> {
   const context = await browser.newContext(PHONE);
   try {
-    await context.addInitScript(() => {
-      const w = window as unknown as { __perf: { tasks: [number, number][]; frames: number[] } };
-      w.__perf = { tasks: [], frames: [] };
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) w.__perf.tasks.push([e.startTime, e.duration]);
-      }).observe({ type: 'longtask', buffered: true });
-      const tick = () => {
-        w.__perf.frames.push(performance.now());
-        requestAnimationFrame(tick);
-      };
-      requestAnimationFrame(tick);
+    // as text: the bundler's naming helpers do not exist in the page
+    await context.addInitScript({
+      content: `window.__perf = { tasks: [], frames: [] };
+        new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__perf.tasks.push([e.startTime, e.duration]); })
+          .observe({ type: 'longtask', buffered: true });
+        requestAnimationFrame(function tick() { window.__perf.frames.push(performance.now()); requestAnimationFrame(tick); });`,
     });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);

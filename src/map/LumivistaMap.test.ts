@@ -5,7 +5,7 @@ import { nextTick } from 'vue';
 import { key } from '@/core/store';
 import { i18n, loadLanguage } from '@/core/i18n';
 import { boundsFrom } from './platform/bounds';
-import type { LatLng, MapOptions, MarkerOptions, PolygonOptions } from './platform/types';
+import type { LatLng, MapOptions, MarkerOptions, PolygonOptions, VisibleBounds } from './platform/types';
 
 // The map view against a recording map service; the service itself is covered by its adapters'
 // tests and the browser journeys. The service and its ready signal arrive when the test says so.
@@ -21,7 +21,14 @@ function recordingPlatform() {
   const handlers = new Map<string, () => void>();
   let center: LatLng = { lat: 0, lng: 0 };
   let zoom = 0;
-  const made = { map: null as MapOptions | null, markers: [] as MarkerOptions[], polygons: [] as PolygonOptions[], paths: [] as unknown[], clustered: [] as number[][] };
+  const made = {
+    map: null as MapOptions | null,
+    markers: [] as MarkerOptions[],
+    polygons: [] as PolygonOptions[],
+    paths: [] as unknown[],
+    others: [] as Array<{ all: number[]; excluded: number[] }>,
+    bounds: [] as VisibleBounds[],
+  };
   const map = {
     getCenter: () => center,
     setCenter: (c: LatLng) => {
@@ -54,7 +61,12 @@ function recordingPlatform() {
       made.markers.push(options);
       return { setMap: () => {}, setPosition: () => {}, onTap: () => ({ remove() {} }) };
     },
-    createClusterer: () => ({ prepare: () => {}, setPoints: (p: Array<{ id: number }>) => made.clustered.push(p.map((s) => s.id)), size: () => 0, destroy: () => {} }),
+    createClusterer: () => ({
+      setOthers: (all: Array<{ id: number }>, excluded: number[]) => made.others.push({ all: all.map((s) => s.id), excluded: [...excluded] }),
+      setBounds: (b: VisibleBounds) => made.bounds.push(b),
+      size: () => 0,
+      destroy: () => {},
+    }),
     createPolygon: (options: PolygonOptions) => {
       made.polygons.push(options);
       return { setPaths: (p: unknown) => made.paths.push(p), getPaths: () => [], setMap: () => {} };
@@ -150,8 +162,10 @@ describe('LumivistaMap', () => {
     expect(rec.made.polygons[0]).toMatchObject({ strokeWeight: 0, fillColor: '#000', fillOpacity: 0.3 });
     const hole = rec.made.polygons[0].paths[2];
     expect(Math.max(...hole.map((p) => p.lat)) - 49.79).toBeCloseTo((10 / 6371) * (180 / Math.PI), 6);
-    // other spots: not near (id 1 is), inside the bounds (id 51 is not)
-    expect(rec.made.clustered.at(-1)).toEqual([50]);
+    // other spots: all known positions but the near ones, then those in view
+    expect(rec.made.others.at(-1)).toEqual({ all: [1, 50, 51], excluded: [1, 2, 3] });
+    const shown = rec.made.bounds.at(-1)!;
+    expect([shown.south, shown.north, shown.west, shown.east]).toEqual([48.79, 50.79, 8.89, 10.89]);
     wrapper.unmount();
   });
 

@@ -1,18 +1,17 @@
-// Main-thread work of one bounds change of the map with many other spots, as the map view does
-// it: narrow the other spots to the visible area, hand them to the clusterer, query the clusters
-// to draw. Runs without a browser (the drawing of the few visible clusters is left out).
+// The cluster worker's work with many other spots, run without a browser: the other-spots set,
+// the index over it (once per new near-spot set), and the query of one bounds change (the
+// drawing of the few visible clusters is left out).
 import { ClusterIndex } from './platform/clusterIndex';
-import { boundsFrom } from './platform/bounds';
-import { inBounds, otherSpots } from './mapView';
+import { packPositions } from './platform/clusterService';
 
 export interface BoundsBenchResult {
   otherSpots: number;
   rounds: number;
-  /** once per new near-spot set: the set difference by ids */
+  /** once per new near-spot set: the set difference by ids (in the worker) */
   purgeMs: number;
   /** once per new near-spot set: the cluster index over all other spots */
   indexBuildMs: number;
-  /** per bounds change */
+  /** per bounds change: the cluster query (in the worker) */
   medianMs: number;
   p95Ms: number;
   maxMs: number;
@@ -32,14 +31,17 @@ export function measureBoundsChanges(options: { otherSpots?: number; nearSpots?:
   const all = Array.from({ length: total + nearCount }, (_, i) => ({ id: i + 1, lat: 47 + rnd() * 8, lng: 6 + rnd() * 9 }));
   const near = all.slice(0, nearCount);
 
+  // as the worker does it: the packed positions without the near ids
+  const packed = packPositions(all);
   let t = performance.now();
-  const purged = otherSpots(all, near);
+  const excluded = new Set(near.map((s) => s.id));
+  const purged = [];
+  for (let i = 0; i < packed.ids.length; i++) if (!excluded.has(packed.ids[i])) purged.push({ id: packed.ids[i], lat: packed.lats[i], lng: packed.lngs[i] });
   const purgeMs = performance.now() - t;
 
   const index = new ClusterIndex();
-  index.prepare(purged);
   t = performance.now();
-  index.setPoints(purged);
+  index.load(purged);
   const indexBuildMs = performance.now() - t;
 
   const samples: number[] = [];
@@ -50,11 +52,8 @@ export function measureBoundsChanges(options: { otherSpots?: number; nearSpots?:
     const halfLng = 2.2 / 2 ** (zoom - 6);
     const lat = 47 + halfLat + rnd() * (8 - 2 * halfLat);
     const lng = 6 + halfLng + rnd() * (9 - 2 * halfLng);
-    const bounds = boundsFrom({ north: lat + halfLat, south: lat - halfLat, east: lng + halfLng, west: lng - halfLng });
     const start = performance.now();
-    const visible = inBounds(purged, bounds);
-    index.setPoints(visible);
-    index.clusters(bounds.west, bounds.south, bounds.east, bounds.north, zoom);
+    index.clusters({ north: lat + halfLat, south: lat - halfLat, east: lng + halfLng, west: lng - halfLng, zoom });
     samples.push(performance.now() - start);
   }
   samples.sort((a, b) => a - b);

@@ -29,7 +29,7 @@ describe('other spots', () => {
       { id: 3, lat: '49.7' as unknown as number, lng: '9.7' as unknown as number },
       { id: 4, lat: 52, lng: 13 },
     ];
-    const others = otherSpots(all, [{ id: 2 }, { id: 99 }]);
+    const others = otherSpots(all, [2, 99]);
     expect(others.map((s) => s.id)).toEqual([1, 3, 4]);
     expect(inBounds(others, boundsFrom({ north: 50, south: 49, east: 10, west: 9 })).map((s) => s.id)).toEqual([1, 3]);
     // a view across the antimeridian

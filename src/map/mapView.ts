@@ -18,9 +18,9 @@ export function sortByDistance<T extends { D: number }>(spots: readonly T[]): T[
   return [...spots].sort((a, b) => a.D - b.D);
 }
 
-/** All known spots that are not near spots, found through a set of the near ids. */
-export function otherSpots<T extends { id: number }>(allSpots: readonly T[], nearSpots: readonly { id: number }[]): T[] {
-  const near = new Set(nearSpots.map((s) => s.id));
+/** All known spots whose id is none of the excluded (the near spots'), found through a set of ids. */
+export function otherSpots<T extends { id: number }>(allSpots: readonly T[], excluded: readonly number[]): T[] {
+  const near = new Set(excluded);
   return allSpots.filter((s) => !near.has(s.id));
 }
 

@@ -1,3 +1,4 @@
+import { markRaw } from 'vue';
 import { createStore, type Store } from 'vuex';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { boundingBox, getDistanceFromLatLonInKm } from '../geo';
@@ -181,7 +182,8 @@ export function createAppStore(deps: StoreDeps): Store<State> {
             for (const row of page) result.push(row);
             last = page[page.length - 1].id;
           }
-          commit('SETAllSpots', result);
+          // up to every known spot, never changed in place: kept out of deep reactivity
+          commit('SETAllSpots', markRaw(result));
         };
         void run();
       },

@@ -1,3 +1,4 @@
+import { boundsFrom } from './bounds';
 import { describe, expect, it } from 'vitest';
 import { createGooglePlatform, type GMarker, type GoogleMapsNamespace } from './google';
 
@@ -107,7 +108,7 @@ describe('Google Maps adapter', () => {
     expect([bounds.north, bounds.south, bounds.contains({ lat: 49.5, lng: 9.5 }), bounds.contains({ lat: '51' as unknown as number, lng: 9.5 })]).toEqual([50, 49, true, false]);
   });
 
-  it('markers get sized icons from the site root; the clusterer only adds and removes what changed', () => {
+  it('markers get sized icons from the site root; the clusterer draws the other spots in view and only adds and removes what changed', () => {
     const { ns } = fakeNamespace();
     const added: GMarker[][] = [];
     const removed: GMarker[][] = [];
@@ -116,12 +117,16 @@ describe('Google Maps adapter', () => {
     const m = platform.createMarker({ map, position: { lat: 1, lng: 2 }, icon: { url: 'assets/icon/current_location.png', width: 30, height: 30 }, clickable: false });
     expect(m.getPosition()).toEqual({ lat: 1, lng: 2 });
     const clusterer = platform.createClusterer(map, clusterOptions);
-    clusterer.setPoints([{ id: 1, lat: 1, lng: 1 }, { id: 2, lat: 2, lng: 2 }]);
-    clusterer.setPoints([{ id: 2, lat: 2, lng: 2 }, { id: 3, lat: 3, lng: 3 }]);
+    const all = [{ id: 1, lat: 1, lng: 1 }, { id: 2, lat: 2, lng: 2 }, { id: 3, lat: 3, lng: 3 }, { id: 4, lat: 40, lng: 40 }];
+    clusterer.setOthers(all, [3]);
+    expect(added).toHaveLength(0);
+    clusterer.setBounds(boundsFrom({ north: 10, south: 0, east: 10, west: 0 }));
+    // a near spot (3) and one outside the view (4) get no grey marker
+    clusterer.setOthers(all, [1]);
     expect(added.map((batch) => batch.length)).toEqual([2, 1]);
     expect(removed).toHaveLength(1);
     expect(removed[0][0]).toBe(added[0][0]);
-    expect(clusterer.size()).toBe(2);
+    expect(clusterer.size()).toBe(3);
     const icon = (added[0][0] as unknown as { options: { icon: { url: string; scaledSize: { w: number; h: number } } } }).options.icon;
     expect(icon).toMatchObject({ url: '/assets/icon/spots.png', scaledSize: { w: 20, h: 30 } });
   });

@@ -1,3 +1,4 @@
+import { inBounds, otherSpots } from '../mapView';
 import { assetUrl } from './palettes';
 import type {
   ClusterPoint,
@@ -178,25 +179,35 @@ export function createGooglePlatform(ns: GoogleMapsNamespace, makeClusterer: Goo
       const clusterer = makeClusterer(gmap(map)!, options, ns);
       // markers are made once per point id and kept while the point stays drawn
       let shown = new Map<number, GMarker>();
-      return {
-        prepare: () => {},
-        setPoints: (points: readonly ClusterPoint[]) => {
-          const next = new Map<number, GMarker>();
-          const added: GMarker[] = [];
-          for (const p of points) {
-            let m = shown.get(p.id);
-            if (!m) {
-              m = marker({ position: p, icon: options.markerIcon, clickable: false });
-              added.push(m);
-            }
-            next.set(p.id, m);
+      let others: readonly ClusterPoint[] = [];
+      let bounds: VisibleBounds | null = null;
+      const draw = () => {
+        if (!bounds) return;
+        const next = new Map<number, GMarker>();
+        const added: GMarker[] = [];
+        for (const p of inBounds(others, bounds)) {
+          let m = shown.get(p.id);
+          if (!m) {
+            m = marker({ position: p, icon: options.markerIcon, clickable: false });
+            added.push(m);
           }
-          const removed = [...shown].filter(([id]) => !next.has(id)).map(([, m]) => m);
-          if (removed.length) clusterer.removeMarkers(removed);
-          if (added.length) clusterer.addMarkers(added);
-          shown = next;
+          next.set(p.id, m);
+        }
+        const removed = [...shown].filter(([id]) => !next.has(id)).map(([, m]) => m);
+        if (removed.length) clusterer.removeMarkers(removed);
+        if (added.length) clusterer.addMarkers(added);
+        shown = next;
+      };
+      return {
+        setOthers: (all, excluded) => {
+          others = otherSpots(all, excluded);
+          draw();
         },
-        size: () => shown.size,
+        setBounds: (b) => {
+          bounds = b;
+          draw();
+        },
+        size: () => others.length,
         destroy: () => clusterer.setMap(null),
       };
     },

@@ -1,7 +1,7 @@
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { settings } from '../../core/settings';
-import { ClusterLayer } from './localLayers';
+import { ClusterLayer } from './clusterLayer';
 import { LocalBaseMap } from './localBase';
 import { assetUrl } from './palettes';
 import { boundsFrom } from './bounds';
@@ -114,9 +114,24 @@ class LocalMap implements PlatformMap {
   }
 
   on(event: MapEventName, handler: () => void): Listener {
-    const fn = () => handler();
+    let frame = 0;
+    // a drag moves the map several times a frame: its bounds are handed on once per frame
+    const fn =
+      event === 'bounds_changed'
+        ? () => {
+            frame ||= requestAnimationFrame(() => {
+              frame = 0;
+              handler();
+            });
+          }
+        : () => handler();
     this.leaflet.on(LEAFLET_EVENTS[event], fn);
-    return { remove: () => void this.leaflet.off(LEAFLET_EVENTS[event], fn) };
+    return {
+      remove: () => {
+        cancelAnimationFrame(frame);
+        this.leaflet.off(LEAFLET_EVENTS[event], fn);
+      },
+    };
   }
 
   destroy(): void {
@@ -196,21 +211,20 @@ class LocalClusterer implements PlatformClusterer {
     this.layer = new ClusterLayer(options).addTo(map);
   }
 
-  prepare(points: readonly ClusterPoint[]): void {
-    this.layer.index.prepare(points);
+  setOthers(all: readonly ClusterPoint[], excluded: readonly number[]): void {
+    this.layer.setOthers(all, excluded);
   }
 
-  setPoints(points: readonly ClusterPoint[]): void {
-    this.layer.index.setPoints(points);
-    this.layer.schedule();
-  }
+  // the layer follows the map's moves itself and asks the worker for what is in view
+  setBounds(): void {}
 
   size(): number {
-    return this.layer.index.size();
+    return this.layer.client.size();
   }
 
   destroy(): void {
     this.map.removeLayer(this.layer);
+    this.layer.client.destroy();
   }
 }
 

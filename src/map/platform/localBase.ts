@@ -4,7 +4,7 @@
 import L from 'leaflet';
 import { settings } from '../../core/settings';
 import { sanitizeHtml } from '../../core/ui/sanitize';
-import { BaseMapLayer } from './localLayers';
+import { BaseMapLayer } from './baseMap';
 import { baseLayersFor, hasTileSources, type BaseLayers } from './tileSources';
 import type { MapTypeId } from './types';
 

@@ -99,13 +99,13 @@ export interface ClustererOptions {
 
 export interface PlatformClusterer {
   /**
-   * Points that may be drawn later: an adapter may index them ahead, so that the many
-   * calls of setPoints that follow bounds changes stay cheap. Optional to honour.
+   * The points to cluster: those of `all` whose id is none of `excluded`. `all` stays the same
+   * list until the known positions change, so an adapter may keep what it made of it.
    */
-  prepare(points: readonly ClusterPoint[]): void;
-  /** The points drawn, close ones as one numbered cluster. */
-  setPoints(points: readonly ClusterPoint[]): void;
-  /** How many points are drawn now. */
+  setOthers(all: readonly ClusterPoint[], excluded: readonly number[]): void;
+  /** The visible area changed: draw those points inside it, close ones as one numbered cluster. */
+  setBounds(bounds: VisibleBounds): void;
+  /** How many points there are to cluster. */
   size(): number;
   destroy(): void;
 }

@@ -1,0 +1,123 @@
+import type { ClusterQuery } from './clusterIndex';
+import { ClusterService, packPositions, type FromWorker, type ToWorker } from './clusterService';
+import type { ClusterPoint } from './types';
+
+// The main thread's side of the cluster worker. Without workers (tests in Node) the same service
+// runs in place, a task later, so that callers see the same order of answers.
+
+export interface ClusterAnswer {
+  /** the set of other spots the answer comes from (0: none built yet) */
+  set: number;
+  query: ClusterQuery;
+  items: Float64Array;
+}
+
+interface Port {
+  send(message: ToWorker, transfer: Transferable[]): void;
+  close(): void;
+}
+
+function workerPort(receive: (m: FromWorker) => void): Port | null {
+  if (typeof Worker === 'undefined') return null;
+  try {
+    const worker = new Worker(new URL('./clusterWorker.ts', import.meta.url), { type: 'module', name: 'clusters' });
+    worker.onmessage = (e: MessageEvent<FromWorker>) => receive(e.data);
+    worker.onerror = (e) => console.warn('cluster worker failed', e.message);
+    return { send: (m, transfer) => worker.postMessage(m, transfer), close: () => worker.terminate() };
+  } catch (e) {
+    console.warn('no cluster worker, clustering in place', e);
+    return null;
+  }
+}
+
+function inPlacePort(receive: (m: FromWorker) => void): Port {
+  let closed = false;
+  const service = new ClusterService((m) => setTimeout(() => !closed && receive(m), 0));
+  return {
+    send: (m) => setTimeout(() => !closed && service.handle(m), 0),
+    close: () => void (closed = true),
+  };
+}
+
+export class ClusterClient {
+  private readonly port: Port;
+  private positionsOf: readonly ClusterPoint[] | null = null;
+  private positions = 0;
+  private excluded: Set<number> | null = null;
+  private set = 0;
+  private request = 0;
+  private readonly waiting = new Map<number, (m: FromWorker) => void>();
+  private count = 0;
+  /** called when the newest set of other spots has been built */
+  onBuilt: (set: number) => void = () => {};
+
+  constructor(port?: (receive: (m: FromWorker) => void) => Port | null) {
+    const receive = (m: FromWorker) => this.receive(m);
+    this.port = (port ?? workerPort)(receive) ?? inPlacePort(receive);
+  }
+
+  /** The set asked for last. */
+  get latestSet(): number {
+    return this.set;
+  }
+
+  /** How many other spots the newest built set holds. */
+  size(): number {
+    return this.count;
+  }
+
+  /**
+   * The other spots: the points of `all` whose id is none of `excluded`. The positions are sent
+   * again only when `all` is another list; the same set again builds nothing.
+   */
+  setOthers(all: readonly ClusterPoint[], excluded: readonly number[]): void {
+    const fresh = all !== this.positionsOf;
+    if (fresh) {
+      this.positionsOf = all;
+      const packed = packPositions(all);
+      this.port.send({ kind: 'positions', positions: ++this.positions, ...packed }, [packed.ids.buffer, packed.lats.buffer, packed.lngs.buffer]);
+    }
+    const previous = this.excluded;
+    const ids = new Set(excluded);
+    if (!fresh && previous && previous.size === ids.size && [...ids].every((id) => previous.has(id))) return;
+    this.excluded = ids;
+    const packed = Float64Array.from(ids);
+    this.port.send({ kind: 'others', set: ++this.set, excluded: packed }, [packed.buffer]);
+  }
+
+  clusters(query: ClusterQuery): Promise<ClusterAnswer> {
+    return this.ask({ kind: 'clusters', request: 0, ...query }).then((m) => {
+      const a = m as Extract<FromWorker, { kind: 'clusters' }>;
+      return { set: a.set, query: a.query, items: a.items };
+    });
+  }
+
+  expansionZoom(clusterId: number): Promise<number> {
+    return this.ask({ kind: 'expansion', request: 0, clusterId }).then((m) => (m as Extract<FromWorker, { kind: 'expansion' }>).zoom);
+  }
+
+  destroy(): void {
+    this.port.close();
+    this.waiting.clear();
+  }
+
+  private ask(message: Extract<ToWorker, { request: number }>): Promise<FromWorker> {
+    const request = ++this.request;
+    return new Promise((resolve) => {
+      this.waiting.set(request, resolve);
+      this.port.send({ ...message, request }, []);
+    });
+  }
+
+  private receive(m: FromWorker): void {
+    if (m.kind === 'built') {
+      if (m.set !== this.set) return;
+      this.count = m.count;
+      this.onBuilt(m.set);
+      return;
+    }
+    const resolve = this.waiting.get(m.request);
+    this.waiting.delete(m.request);
+    resolve?.(m);
+  }
+}
