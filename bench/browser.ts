@@ -352,12 +352,13 @@ export interface MapResponsiveness {
   allSpots: number;
   open: Window;
   radius: Array<Window & { km: number; nearSpots: number }>;
-  pan: Array<{ zoom: number; frames: number; p95Ms: number; maxMs: number; longestTaskMs: number }>;
+  /** idleP95Ms: frame times of the same page at rest just before, the floor of what a pan can reach */
+  pan: Array<{ zoom: number; frames: number; p95Ms: number; maxMs: number; longestTaskMs: number; idleP95Ms: number }>;
 }
 
 /**
  * The map tab on the phone's CPU (4x slower) with every spot: the longest task and the longest frame
- * gap while the tab opens and while the radius changes twice, then frame times while panning.
+ * gap while the tab opens and while the radius changes (20, 50, 100 km), then frame times while panning.
  */
 export async function mapResponsiveness(browser: Browser, url: string, expectAll: number): Promise<MapResponsiveness> {
   const context = await browser.newContext(PHONE);
@@ -437,7 +438,7 @@ export async function mapResponsiveness(browser: Browser, url: string, expectAll
     await cpu(4);
     await settle(1000, 10_000);
     const radius: MapResponsiveness['radius'] = [];
-    for (const km of [20, 50]) {
+    for (const km of [20, 50, 100]) {
       const before = await nearIds();
       await page.getByTestId('radius-line').tap({ timeout: 10_000 });
       const choice = page.locator('ion-action-sheet button', { hasText: new RegExp(`^${km}km$`) });
@@ -461,6 +462,12 @@ export async function mapResponsiveness(browser: Browser, url: string, expectAll
       await zoomTo(zoom);
       await cpu(4);
       await settle(1000, 10_000);
+      const rest = await mark();
+      await page.waitForTimeout(1500);
+      const idle = await page.evaluate((t0) => {
+        const fs = (window as unknown as { __perf: { frames: number[] } }).__perf.frames.filter((f) => f >= t0);
+        return fs.slice(1).map((f, i) => f - fs[i]).sort((a, b) => a - b);
+      }, rest);
       const box = (await map.boundingBox())!;
       const x = box.x + box.width / 2;
       const y = box.y + box.height / 2;
@@ -483,7 +490,7 @@ export async function mapResponsiveness(browser: Browser, url: string, expectAll
         await page.waitForTimeout(500);
       }
       frames.sort((a, b) => a - b);
-      pan.push({ zoom, frames: frames.length, p95Ms: quantile(frames, 0.95), maxMs: frames[frames.length - 1] ?? NaN, longestTaskMs });
+      pan.push({ zoom, frames: frames.length, p95Ms: quantile(frames, 0.95), maxMs: frames[frames.length - 1] ?? NaN, longestTaskMs, idleP95Ms: quantile(idle, 0.95) });
     }
     await cpu(1);
     return { allSpots: (await getter<unknown[]>(page, 'allSpots')).length, open, radius, pan };

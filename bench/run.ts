@@ -171,7 +171,7 @@ try {
     r.pan.forEach((p, i) => {
       const ref = b?.pan[i];
       const f = (p: MapResponsivenessPan) => `p95 ${ms(p.p95Ms)}, max ${ms(p.maxMs)}, task ${ms(p.longestTaskMs)}`;
-      row(`pan at zoom ${p.zoom}, 4× CPU: frame time (${p.frames} frames)`, f(p), 'p95 ≤ 16.7 ms', ref ? vs(f(ref)) : '');
+      row(`pan at zoom ${p.zoom}, 4× CPU: frame time (${p.frames} frames)`, f(p), 'p95 ≤ 16.7 ms', `${ref ? vs(f(ref)) + '; ' : ''}at rest p95 ${ms(p.idleP95Ms)}`);
     });
     if (base) {
       const l = await mapTab(browser!, stack.url, SPOTS);

@@ -1,7 +1,7 @@
 import L from 'leaflet';
 import { feature } from 'topojson-client';
 import countriesUrl from 'world-atlas/countries-50m.json?url';
-import { CanvasLayer, type View } from './canvasLayer';
+import { CanvasLayer, type Context2D, type View } from './canvasLayer';
 import { mercator, paletteFor, type Palette } from './palettes';
 
 // The local map's base layer: the bundled world outline drawn as vectors, with place labels.
@@ -148,7 +148,7 @@ export class BaseMapLayer extends CanvasLayer {
     }
   }
 
-  protected draw(ctx: CanvasRenderingContext2D, view: View): void {
+  protected draw(ctx: Context2D, view: View): void {
     const p = this.palette;
     const x0 = view.left / view.scale;
     const x1 = (view.left + view.width) / view.scale;
@@ -163,11 +163,17 @@ export class BaseMapLayer extends CanvasLayer {
         if (s.maxX + w < x0 || s.minX + w > x1 || s.maxY < y0 || s.minY > y1) continue;
         ctx.beginPath();
         for (const ring of s.rings) {
+          // vertices closer than a pixel to the last one drawn add nothing at this zoom
+          let lx = 0;
+          let ly = 0;
           for (let i = 0; i < ring.length; i += 2) {
             const x = (ring[i] + w) * view.scale - view.left;
             const y = ring[i + 1] * view.scale - view.top;
             if (i === 0) ctx.moveTo(x, y);
-            else ctx.lineTo(x, y);
+            else if (Math.abs(x - lx) + Math.abs(y - ly) >= 1 || i === ring.length - 2) ctx.lineTo(x, y);
+            else continue;
+            lx = x;
+            ly = y;
           }
           ctx.closePath();
         }

@@ -1,5 +1,5 @@
 import L from 'leaflet';
-import { CanvasLayer, type View } from './canvasLayer';
+import { CanvasLayer, type Context2D, type View } from './canvasLayer';
 import { ClusterClient, type ClusterAnswer } from './clusterClient';
 import { unpackItems } from './clusterService';
 import type { ClusterItem, ClusterQuery } from './clusterIndex';
@@ -119,7 +119,7 @@ export class ClusterLayer extends CanvasLayer {
     });
   }
 
-  protected draw(ctx: CanvasRenderingContext2D, view: View): void {
+  protected draw(ctx: Context2D, view: View): void {
     const map = this._map!;
     if (!this.answered(view)) this.ask(view);
     const items = this.answer?.list ?? [];
