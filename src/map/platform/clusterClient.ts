@@ -1,9 +1,11 @@
 import type { ClusterQuery } from './clusterIndex';
-import { ClusterService, packPositions, type FromWorker, type ToWorker } from './clusterService';
+import { ClusterService, packPositions, type FromWorker, type Look, type ToWorker } from './clusterService';
+import type { View } from './surface';
 import type { ClusterPoint } from './types';
+import { openPort, type Port } from './workerPort';
 
-// The main thread's side of the cluster worker. Without workers (tests in Node) the same service
-// runs in place, a task later, so that callers see the same order of answers.
+// The main thread's side of the cluster worker (or of the same service run in place where there
+// are no workers, as in tests in Node).
 
 export interface ClusterAnswer {
   /** the set of other spots the answer comes from (0: none built yet) */
@@ -12,35 +14,8 @@ export interface ClusterAnswer {
   items: Float64Array;
 }
 
-interface Port {
-  send(message: ToWorker, transfer: Transferable[]): void;
-  close(): void;
-}
-
-function workerPort(receive: (m: FromWorker) => void): Port | null {
-  if (typeof Worker === 'undefined') return null;
-  try {
-    const worker = new Worker(new URL('./clusterWorker.ts', import.meta.url), { type: 'module', name: 'clusters' });
-    worker.onmessage = (e: MessageEvent<FromWorker>) => receive(e.data);
-    worker.onerror = (e) => console.warn('cluster worker failed', e.message);
-    return { send: (m, transfer) => worker.postMessage(m, transfer), close: () => worker.terminate() };
-  } catch (e) {
-    console.warn('no cluster worker, clustering in place', e);
-    return null;
-  }
-}
-
-function inPlacePort(receive: (m: FromWorker) => void): Port {
-  let closed = false;
-  const service = new ClusterService((m) => setTimeout(() => !closed && receive(m), 0));
-  return {
-    send: (m) => setTimeout(() => !closed && service.handle(m), 0),
-    close: () => void (closed = true),
-  };
-}
-
 export class ClusterClient {
-  private readonly port: Port;
+  private readonly port: Port<ToWorker>;
   private positionsOf: readonly ClusterPoint[] | null = null;
   private positions = 0;
   private excluded: Set<number> | null = null;
@@ -51,9 +26,16 @@ export class ClusterClient {
   /** called when the newest set of other spots has been built */
   onBuilt: (set: number) => void = () => {};
 
-  constructor(port?: (receive: (m: FromWorker) => void) => Port | null) {
+  constructor(port?: (receive: (m: FromWorker) => void) => Port<ToWorker>) {
     const receive = (m: FromWorker) => this.receive(m);
-    this.port = (port ?? workerPort)(receive) ?? inPlacePort(receive);
+    this.port = port
+      ? port(receive)
+      : openPort<ToWorker, FromWorker>(
+          receive,
+          () => new Worker(new URL('./clusterWorker.ts', import.meta.url), { type: 'module', name: 'clusters' }),
+          (post) => new ClusterService(post),
+          'cluster',
+        );
   }
 
   /** The set asked for last. */
@@ -89,6 +71,14 @@ export class ClusterClient {
     return this.ask({ kind: 'clusters', request: 0, ...query }).then((m) => {
       const a = m as Extract<FromWorker, { kind: 'clusters' }>;
       return { set: a.set, query: a.query, items: a.items };
+    });
+  }
+
+  /** The picture of a view and what it shows. */
+  render(query: ClusterQuery, view: View, look: Look): Promise<ClusterAnswer & { bitmap: ImageBitmap }> {
+    return this.ask({ kind: 'render', request: 0, query, view, look }).then((m) => {
+      const a = m as Extract<FromWorker, { kind: 'rendered' }>;
+      return { set: a.set, query: a.query, items: a.items, bitmap: a.bitmap };
     });
   }
 

@@ -1,9 +1,13 @@
 import { ClusterIndex, type ClusterItem, type ClusterQuery } from './clusterIndex';
-import type { ClusterPoint } from './types';
+import { mercator } from './palettes';
+import { loadIcon, surfaceFor, toBitmap, type Context2D, type View } from './surface';
+import type { ClusterPoint, ClustererOptions } from './types';
+import type { Post as PortPost } from './workerPort';
 
 // The other-spots clustering as the cluster worker runs it: it keeps every known position, makes
-// the other spots (all positions but the excluded ids) into an index, and answers queries from
-// it. Plain messages both ways; positions and answers travel as transferred arrays.
+// the other spots (all positions but the excluded ids) into an index, answers queries from it and
+// draws what a view shows. Plain messages both ways; positions, answers and pictures travel as
+// transferred arrays and bitmaps.
 
 /** Every known position, as parallel arrays. */
 export interface PackedPositions {
@@ -16,15 +20,42 @@ export type ToWorker =
   | ({ kind: 'positions'; positions: number } & PackedPositions)
   | { kind: 'others'; set: number; excluded: Float64Array }
   | ({ kind: 'clusters'; request: number } & ClusterQuery)
+  | { kind: 'render'; request: number; query: ClusterQuery; view: View; look: Look }
   | { kind: 'expansion'; request: number; clusterId: number };
+
+/** How clusters and single points look: the pictures' absolute addresses and sizes, the count's colour. */
+export type Look = Pick<ClustererOptions, 'markerIcon' | 'style'>;
 
 export type FromWorker =
   | { kind: 'built'; set: number; count: number }
   /** items: lat, lng, count, cluster id (-1 for a single point), four numbers per item */
   | { kind: 'clusters'; request: number; set: number; query: ClusterQuery; items: Float64Array }
+  | { kind: 'rendered'; request: number; set: number; query: ClusterQuery; items: Float64Array; bitmap: ImageBitmap }
   | { kind: 'expansion'; request: number; zoom: number };
 
-export type Post = (message: FromWorker, transfer: Transferable[]) => void;
+export type Post = PortPost<FromWorker>;
+
+type Icons = { cluster: ImageBitmap | null; point: ImageBitmap | null };
+
+/** Clusters and single points of a view (pictures decoded at their drawn size). */
+export function drawClusters(ctx: Context2D, view: View, items: readonly ClusterItem[], icons: Icons, look: Look): void {
+  const { style, markerIcon } = look;
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'middle';
+  ctx.font = 'bold 13px sans-serif';
+  ctx.fillStyle = style.textColor;
+  for (const item of items) {
+    const [mx, my] = mercator(item.lat, item.lng);
+    const x = mx * view.scale - view.left;
+    const y = my * view.scale - view.top;
+    if (item.clusterId === undefined) {
+      if (icons.point) ctx.drawImage(icons.point, x - markerIcon.width / 2, y - markerIcon.height, markerIcon.width, markerIcon.height);
+      continue;
+    }
+    if (icons.cluster) ctx.drawImage(icons.cluster, x - style.width / 2, y - style.height / 2, style.width, style.height);
+    ctx.fillText(String(item.count), x, y);
+  }
+}
 
 const decimal = (v: number | string): number => (typeof v === 'number' ? v : parseFloat(v));
 
@@ -66,6 +97,7 @@ export class ClusterService {
   private set = 0;
   private pending: Extract<ToWorker, { kind: 'others' }> | null = null;
   private buildQueued = false;
+  private icons: { key: string; loaded: Promise<Icons> } | null = null;
 
   constructor(
     private readonly post: Post,
@@ -92,10 +124,33 @@ export class ClusterService {
         this.post({ kind: 'clusters', request: message.request, set: this.set, query, items }, [items.buffer]);
         return;
       }
+      case 'render': {
+        const { query, view, look, request } = message;
+        const list = this.index.clusters(query);
+        const set = this.set;
+        const items = packItems(list);
+        void this.iconsFor(look, view.ratio).then(async (icons) => {
+          const { canvas, ctx } = surfaceFor(view);
+          drawClusters(ctx, view, list, icons, look);
+          const bitmap = await toBitmap(canvas);
+          this.post({ kind: 'rendered', request, set, query, items, bitmap }, [items.buffer, bitmap]);
+        });
+        return;
+      }
       case 'expansion':
         this.post({ kind: 'expansion', request: message.request, zoom: this.index.expansionZoom(message.clusterId) }, []);
         return;
     }
+  }
+
+  private iconsFor(look: Look, ratio: number): Promise<Icons> {
+    const key = JSON.stringify([look.style.url, look.style.width, look.style.height, look.markerIcon.url, look.markerIcon.width, look.markerIcon.height, ratio]);
+    if (this.icons?.key !== key) {
+      const cluster = loadIcon(look.style.url, look.style.width * ratio, look.style.height * ratio);
+      const point = loadIcon(look.markerIcon.url, look.markerIcon.width * ratio, look.markerIcon.height * ratio);
+      this.icons = { key, loaded: Promise.all([cluster, point]).then(([c, p]) => ({ cluster: c, point: p })) };
+    }
+    return this.icons.loaded;
   }
 
   private build(): void {
