@@ -166,6 +166,18 @@ async function openApp(context: BrowserContext, url: string, route: string): Pro
   return page;
 }
 
+/** Zooms the map with the keyboard; focusing it (rather than a click) never taps a cluster. */
+async function keyboardZoom(page: Page, level: number): Promise<void> {
+  const map = page.getByTestId('map');
+  const zoomOf = async () => Number(await map.getAttribute('data-zoom'));
+  await map.focus();
+  for (let z = await zoomOf(), guard = 0; z !== level && guard < 30; z = await zoomOf(), guard++) {
+    await page.keyboard.press(z > level ? 'Minus' : 'Equal');
+    await page.waitForTimeout(150);
+  }
+  await page.waitForTimeout(400);
+}
+
 const getter = <T>(page: Page, name: string) =>
   page.evaluate((n) => (window as unknown as { __lumivista: { store: { getters: Record<string, unknown> } } }).__lumivista.store.getters[n], name) as Promise<T>;
 
@@ -197,15 +209,7 @@ export async function mapTab(browser: Browser, url: string, expectAll: number): 
     const map = page.getByTestId('map');
     await map.waitFor();
     await page.waitForTimeout(500);
-    const zoomOf = async () => Number(await map.getAttribute('data-zoom'));
-    const zoomTo = async (level: number) => {
-      await map.click({ position: { x: 8, y: 400 } });
-      for (let z = await zoomOf(), guard = 0; z !== level && guard < 30; z = await zoomOf(), guard++) {
-        await page.keyboard.press(z > level ? 'Minus' : 'Equal');
-        await page.waitForTimeout(150);
-      }
-      await page.waitForTimeout(400);
-    };
+    const zoomTo = (level: number) => keyboardZoom(page, level);
     const markerNodes: MapFigures['markerNodes'] = [];
     for (const zoom of [6, 10, 15]) {
       await zoomTo(zoom);
@@ -422,15 +426,7 @@ export async function mapResponsiveness(browser: Browser, url: string, expectAll
     const open = await windowSince(t0);
 
     const map = page.getByTestId('map');
-    const zoomOf = async () => Number(await map.getAttribute('data-zoom'));
-    const zoomTo = async (level: number) => {
-      await map.click({ position: { x: 8, y: 400 } });
-      for (let z = await zoomOf(), guard = 0; z !== level && guard < 30; z = await zoomOf(), guard++) {
-        await page.keyboard.press(z > level ? 'Minus' : 'Equal');
-        await page.waitForTimeout(150);
-      }
-      await page.waitForTimeout(400);
-    };
+    const zoomTo = (level: number) => keyboardZoom(page, level);
 
     // two radius changes with the map zoomed out, so that many grey clusters are in view
     await cpu(1);
