@@ -38,11 +38,6 @@ export class ClusterClient {
         );
   }
 
-  /** The set asked for last. */
-  get latestSet(): number {
-    return this.set;
-  }
-
   /** How many other spots the newest built set holds. */
   size(): number {
     return this.count;

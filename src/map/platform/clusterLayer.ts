@@ -110,9 +110,4 @@ export class ClusterLayer extends BitmapLayer {
     this.canvas.dataset.points = String(points);
     this.canvas.dataset.clusters = String(clusters);
   }
-
-  /** What the picture on screen shows, for tests and the bench. */
-  drawnItems(): readonly ClusterItem[] {
-    return this.items;
-  }
 }
