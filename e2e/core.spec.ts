@@ -290,6 +290,25 @@ test.describe('connectivity', () => {
     await expect(notice).toHaveCount(0);
   });
 
+  test('a screen whose code was not downloaded before the connection dropped: the notice, then the screen once it is back', async ({ page, context }) => {
+    const uncaught: string[] = [];
+    page.on('pageerror', (e) => uncaught.push(String(e)));
+    await gotoApp(page, '/tabs/Startseite');
+    await expect(overlay(page)).toBeHidden({ timeout: 5000 });
+    await context.setOffline(true);
+    await tab(page, 'karte').click();
+    const notice = page.locator('.no-internet');
+    await expect(notice.locator('h2')).toHaveText('No internet connection!');
+    await expect(page).toHaveURL(/\/tabs\/Startseite$/);
+
+    await context.setOffline(false);
+    await notice.getByText('Test connection').click();
+    await expect(notice).toHaveCount(0);
+    await expect(page).toHaveURL(/\/tabs\/Karte$/);
+    await expect.poll(() => screenAtCentre(page)).toBe('karte');
+    expect(uncaught).toEqual([]);
+  });
+
   test.describe('German', () => {
     test.use({ locale: 'de-DE' });
     test('a failed test in German shows the German notice and picture', async ({ page }) => {

@@ -1,5 +1,6 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
-import type { RouteRecordRaw } from 'vue-router';
+import type { RouteLocationNormalized, RouteRecordRaw } from 'vue-router';
+import { isScreenLoadError, screenNotLoaded } from './screenLoad';
 import { store } from './store';
 
 // Screens are created when first navigated to; every tab and screen is its own chunk.
@@ -39,6 +40,17 @@ export const router = createRouter({
 // Every navigation closes the save-to-list pane and clears its spot; it never blocks or redirects.
 router.beforeEach(() => {
   void store.dispatch('destroyCup');
+});
+
+// A screen whose code cannot be fetched brings up the connectivity notice rather than nothing at all.
+// (With a handler of the app's own, the toolkit's router no longer logs navigation errors itself.)
+router.onError((error: unknown, to: RouteLocationNormalized) => {
+  if (isScreenLoadError(error)) {
+    console.warn(`screen for ${to.fullPath} could not be loaded`, error);
+    screenNotLoaded.value = { path: to.fullPath };
+  } else {
+    console.error(error);
+  }
 });
 
 export default router;
