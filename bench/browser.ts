@@ -59,6 +59,7 @@ export interface RepeatFigures {
   runs: { lcpMs: number; cls: number; firstPaintMs: number }[];
   lcpMedianMs: number;
   clsMax: number;
+  serviceWorker: boolean;
 }
 
 // LCP and layout shifts as the page sees them, from the first byte on
@@ -134,8 +135,10 @@ export async function repeatVisit(browser: Browser, url: string, runs = 5): Prom
   try {
     const first = await context.newPage();
     await first.goto(url + '/');
-    // the worker has taken the page over once everything is kept
-    await first.waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated', undefined, { timeout: 120_000 });
+    // the worker has taken the page over once everything is kept; a build without one is measured as it is
+    const worker = await first
+      .waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated', undefined, { timeout: 60_000 })
+      .then(() => true, () => false);
     await first.close();
     const out: RepeatFigures['runs'] = [];
     for (let i = 0; i < runs; i++) {
@@ -151,7 +154,7 @@ export async function repeatVisit(browser: Browser, url: string, runs = 5): Prom
         await page.close();
       }
     }
-    return { runs: out, lcpMedianMs: median(out.map((r) => r.lcpMs)), clsMax: Math.max(...out.map((r) => r.cls)) };
+    return { runs: out, lcpMedianMs: median(out.map((r) => r.lcpMs)), clsMax: Math.max(...out.map((r) => r.cls)), serviceWorker: worker };
   } finally {
     await context.close();
   }

@@ -102,7 +102,7 @@ try {
     row('Largest Contentful Paint, same phone, cold, median of 5', ms(s.lcpMedianMs), '≤ 1500 ms', spread('lcpMs'));
     row('Cumulative Layout Shift at start-up, worst of the cold runs', s.clsMax.toFixed(3), '≤ 0.02', `runs ${s.runs.map((r) => r.cls.toFixed(3)).join(', ')}`);
     row('bytes before the first paint, cold (page, scripts, styles, pictures)', kB(s.bytesBeforePaintMedian), '', `first paint ${ms(s.firstPaintMedianMs)} (median)`);
-    row('Largest Contentful Paint, repeat visit with the service worker, same phone, median of 5', ms(again.lcpMedianMs), '≤ 800 ms', `runs ${again.runs.map((r) => Math.round(r.lcpMs)).join(', ')} ms; CLS worst ${again.clsMax.toFixed(3)}`);
+    row('Largest Contentful Paint, repeat visit with the service worker, same phone, median of 5', ms(again.lcpMedianMs), '≤ 800 ms', `runs ${again.runs.map((r) => Math.round(r.lcpMs)).join(', ')} ms; CLS worst ${again.clsMax.toFixed(3)}${again.serviceWorker ? '' : '; no service worker took the page over'}`);
   });
 
   await section('backend', async () => {

@@ -105,7 +105,7 @@ export function introPrerender(): Plugin {
           html
             // the app's style sheets no longer hold up the first paint: they apply once loaded, and the
             // app takes the slide over only then
-            .replace(/<link rel="stylesheet"([^>]*?)\s*\/?>/g, `<link rel="stylesheet"$1 media="print" onload="this.media='all'">`)
+            .replace(/<link rel="stylesheet"([^>]*?)\s*\/?>/g, `<link rel="stylesheet"$1 media="print" onload="this.media='all'" onerror="this.media='all'">`)
           .replace('</head>', `<link rel="preload" as="image" href="${FIRST_PICTURE}" fetchpriority="high" />\n<style id="${STATIC_ID}Style">${css}</style>\n</head>`)
             .replace(PLACEHOLDER, `<div id="${STATIC_ID}">${markup}</div><script>${INLINE_SCRIPT}</script>`)
         );

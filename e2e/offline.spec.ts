@@ -1,6 +1,9 @@
 // The first screen before the scripts, the installable app and the app without a connection.
 import { chromium, type Page } from '@playwright/test';
-import { DEMO, expect, gotoApp, restRows, signInAs, test } from './harness';
+import { cp, readFile, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { DEMO, expect, gotoApp, restRows, signInAs, startServer, test } from './harness';
+import { DIST } from './env';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -90,6 +93,47 @@ test.describe('installable app', () => {
   });
 });
 
+test.describe('a new version', () => {
+  test('waits while a screen is in use and is taken at the next start', async ({ browser }, testInfo) => {
+    // a copy of the build that this test changes, as a deployment would
+    const dist = testInfo.outputPath('dist');
+    await cp(DIST, dist, { recursive: true });
+    const server = await startServer({ LUMIVISTA_DIST_DIR: dist });
+    const context = await browser.newContext({ serviceWorkers: 'allow', baseURL: server.url });
+    try {
+      const page = await context.newPage();
+      await gotoApp(page, '/tabs/Startseite');
+      await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', undefined, { timeout: 30_000 });
+
+      // the next version: another page and a changed worker (its list of kept files names the new page)
+      const html = (await readFile(path.join(dist, 'index.html'), 'utf8')).replace('<head>', '<head><meta name="build" content="second">');
+      await writeFile(path.join(dist, 'index.html'), html);
+      const sw = (await readFile(path.join(dist, 'sw.js'), 'utf8')).replace(/(url:"index\.html",revision:")[^"]*/, '$1second');
+      await writeFile(path.join(dist, 'sw.js'), sw);
+      for (const f of ['index.html.br', 'index.html.gz', 'sw.js.br', 'sw.js.gz']) await rm(path.join(dist, f), { force: true });
+
+      await page.evaluate(() => { (window as unknown as { mark: number }).mark = 1; });
+      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
+      await page.waitForFunction(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting, undefined, { timeout: 30_000 });
+      // the screen in use goes on with the version it started with
+      await page.waitForTimeout(500);
+      expect(await page.evaluate(() => (window as unknown as { mark?: number }).mark)).toBe(1);
+      await expect(page).toHaveURL(/\/tabs\/Startseite$/);
+
+      // the next start (the app closed and opened again) runs the new version
+      await page.close();
+      const next = await context.newPage();
+      await next.goto('/');
+      await next.waitForFunction(() => !!window.__lumivista);
+      expect(await next.evaluate(() => document.querySelector('meta[name="build"]')?.getAttribute('content'))).toBe('second');
+      await expect(next).toHaveURL(/\/SlideStartseite$/);
+    } finally {
+      await context.close();
+      await server.dispose();
+    }
+  });
+});
+
 test.describe('without a connection', () => {
   test('after one visit the app starts offline, shows the spot opened before from its saved copy and the kept lists, says which spot it lacks, and works again once back online', async ({ page, context, stack }) => {
     const { rows } = await restRows<{ id: number; spot_details: { title: string }[] }>(stack, 'spots?select=id,spot_details(title)&status=eq.RELEASE&spot_details.language=eq.EN&order=id&limit=2');
@@ -132,6 +176,9 @@ test.describe('without a connection', () => {
     await page.locator('.spotSave').click();
     await expect(page.locator('ion-toast')).toContainText('Saving to a list needs an internet connection.');
 
+    await page.evaluate((r) => window.__lumivista!.router.push(r), '/tabs/Karte');
+    await expect(page.getByTestId('map-offline')).toHaveText("You are offline: the map's details and spots need an internet connection.");
+
     await page.evaluate((r) => window.__lumivista!.router.push(r), `/tabs/Spot?id=${other.id}`);
     await expect(page.getByTestId('not-offline')).toHaveText('This spot is not available offline.');
     await expect(title).toHaveText('');
@@ -140,6 +187,9 @@ test.describe('without a connection', () => {
     await context.setOffline(false);
     await expect(title).toHaveText(other.spot_details[0].title);
     await expect(page.getByTestId('not-offline')).toHaveCount(0);
+    await page.evaluate((r) => window.__lumivista!.router.push(r), '/tabs/Karte');
+    await expect(page.getByTestId('map')).toBeVisible();
+    await expect(page.getByTestId('map-offline')).toHaveCount(0);
     await page.evaluate((r) => window.__lumivista!.router.push(r), `/tabs/Spot?id=${visited.id}`);
     await expect(title).toHaveText(visited.spot_details[0].title);
     await expect(page.getByTestId('saved-copy')).toHaveCount(0);

@@ -7,7 +7,7 @@ import { router } from './core/router';
 import { key, store } from './core/store';
 import { i18n, loadLanguage } from './core/i18n';
 import { loadBackend } from './core/lazyBackend';
-import { startServiceWorker } from './core/serviceWorker';
+import { followNewVersions, startServiceWorker } from './core/serviceWorker';
 import { hasStaticIntro, introTakenOver, takeOverIntro } from './home/introStatic';
 
 import '@ionic/vue/css/core.css';
@@ -46,8 +46,13 @@ async function start() {
     (window as unknown as { __lumivista: unknown }).__lumivista = { router, store, i18n, backend };
   }
   if (import.meta.env.PROD) {
-    void startServiceWorker({ onStartScreen: () => router.currentRoute.value.path === '/SlideStartseite', reload: () => window.location.reload() });
+    // its download of every screen waits until the first one runs, so that it takes no bandwidth from it
+    await introTakenOver;
+    void startServiceWorker(updates);
   }
 }
+
+const updates = { onStartScreen: () => ['/', '/SlideStartseite'].includes(router.currentRoute.value.path), reload: () => window.location.reload() };
+if (import.meta.env.PROD) followNewVersions(updates);
 
 void start();

@@ -9,6 +9,22 @@ export interface UpdateHooks {
   reload(): void;
 }
 
+/**
+ * From the start of the page on: when another version takes the page over (the browser activates a
+ * waiting one as the old page goes, or the app asks for it below), the page reloads to run that version
+ * too, but only on the first screen. A page that had no worker yet (the first visit) is only taken over.
+ */
+export function followNewVersions(hooks: UpdateHooks, container: ServiceWorkerContainer | undefined = navigator.serviceWorker): void {
+  if (!container) return;
+  const hadOne = !!container.controller;
+  let reloading = false;
+  container.addEventListener('controllerchange', () => {
+    if (!hadOne || reloading || !hooks.onStartScreen()) return;
+    reloading = true;
+    hooks.reload();
+  });
+}
+
 /** Registers the service worker and takes a version that waited since an earlier run. */
 export async function startServiceWorker(hooks: UpdateHooks, container: ServiceWorkerContainer | undefined = navigator.serviceWorker): Promise<void> {
   if (!container) return;
@@ -19,13 +35,36 @@ export async function startServiceWorker(hooks: UpdateHooks, container: ServiceW
     console.info('no service worker', e);
   }
   // browsers without service workers for this page (private modes, tests that block them) run online only
-  if (registration) await takeWaitingUpdate(registration, container, hooks);
+  if (!registration) return;
+  if (takeWaitingUpdate(registration, container, hooks)) return;
+  // a version that took over before this page could follow it: this page's scripts are then not the ones kept
+  if (!registration.installing && !registration.waiting && container.controller && hooks.onStartScreen()) {
+    const kept = await keptEntryScript();
+    if (kept && kept !== entryScript(document)) hooks.reload();
+  }
 }
 
-export async function takeWaitingUpdate(registration: ServiceWorkerRegistration, container: ServiceWorkerContainer, hooks: UpdateHooks): Promise<boolean> {
+/** The address of the page's own start script. */
+export function entryScript(doc: Document): string | null {
+  const src = doc.querySelector('script[type="module"][src]')?.getAttribute('src');
+  return src ? new URL(src, doc.baseURI).pathname : null;
+}
+
+/** The start script of the page the service worker keeps. */
+async function keptEntryScript(): Promise<string | null> {
+  try {
+    const res = await caches.match('/index.html', { ignoreSearch: true });
+    if (!res) return null;
+    return entryScript(new DOMParser().parseFromString(await res.text(), 'text/html'));
+  } catch {
+    return null;
+  }
+}
+
+/** Asks a version that waits to take over now, on the first screen; `followNewVersions` then reloads. */
+export function takeWaitingUpdate(registration: ServiceWorkerRegistration, container: ServiceWorkerContainer, hooks: Pick<UpdateHooks, 'onStartScreen'>): boolean {
   const waiting = registration.waiting;
   if (!waiting || !container.controller || !hooks.onStartScreen()) return false;
-  container.addEventListener('controllerchange', () => hooks.reload(), { once: true });
   waiting.postMessage({ type: 'SKIP_WAITING' });
   return true;
 }

@@ -28,9 +28,12 @@ export function takeOverIntro(doc: Document = document): boolean {
 const stylesPending = (doc: Document) => !!doc.querySelector('link[rel="stylesheet"][media="print"]');
 
 /** Calls `then` in the first frame in which `page` is shown with its styles (Ionic reveals a page after its transition). */
-export function whenShown(page: Element, then: () => void): void {
+export function whenShown(page: Element, then: () => void, giveUpMs = 10_000): void {
+  const since = performance.now();
   const check = () => {
-    if (page.isConnected && !page.classList.contains('ion-page-invisible') && page.getBoundingClientRect().width > 0 && !stylesPending(page.ownerDocument)) requestAnimationFrame(then);
+    const shown = page.isConnected && !page.classList.contains('ion-page-invisible') && page.getBoundingClientRect().width > 0 && !stylesPending(page.ownerDocument);
+    // never keep the prerendered slide over an app that runs, whatever held its page back
+    if (shown || performance.now() - since > giveUpMs) requestAnimationFrame(then);
     else requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
