@@ -1,6 +1,7 @@
 // Measurements of the real app in headless Chromium: start-up on a throttled phone, tap latency on the
 // map tab, marker DOM nodes at several zoom levels, and the list view while scrolling to its end.
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+import { chromiumPath } from '../backend/test/machine';
 import { median, quantile } from './stats';
 
 export const FALLBACK = { lat: 49.78978890715324, lng: 9.891189389306007 };
@@ -17,7 +18,7 @@ const PHONE = {
 
 export function launch(): Promise<Browser> {
   return chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    executablePath: chromiumPath(),
     headless: true,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-dev-shm-usage'],
   });

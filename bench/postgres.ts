@@ -1,21 +1,14 @@
 // A throwaway PostgreSQL cluster from the Debian binaries, on a free port, for the length of the bench.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { postgresBin } from '../backend/test/machine';
 
 export interface Cluster {
   url: string;
   stop(): void;
-}
-
-function pgBin(): string | undefined {
-  const base = '/usr/lib/postgresql';
-  if (!existsSync(base)) return undefined;
-  const versions = readdirSync(base).filter((v) => existsSync(path.join(base, v, 'bin', 'initdb')));
-  versions.sort((a, b) => Number(b) - Number(a));
-  return versions[0] && path.join(base, versions[0], 'bin');
 }
 
 function freePort(): Promise<number> {
@@ -31,7 +24,7 @@ function freePort(): Promise<number> {
 
 /** Starts a cluster (as the postgres user when run as root); undefined when no binaries are installed. */
 export async function startCluster(): Promise<Cluster | undefined> {
-  const bin = pgBin();
+  const bin = postgresBin();
   if (!bin) return undefined;
   const dir = mkdtempSync(path.join(os.tmpdir(), 'lumivista-bench-pg-'));
   const root = process.getuid?.() === 0;

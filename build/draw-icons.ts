@@ -4,6 +4,7 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
+import { chromiumPath } from '../backend/test/machine';
 
 const OUT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../public/assets/pwa');
 
@@ -22,7 +23,7 @@ export function iconSvg(maskable: boolean): string {
 }
 
 async function main() {
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     const page = await browser.newPage({ deviceScaleFactor: 1 });
     for (const maskable of [false, true]) {

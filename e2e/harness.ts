@@ -10,7 +10,7 @@
  *   fresh data directory (PGlite, migrations, demo seed). `stack.url`, `stack.anonKey`, `stack.stop()`,
  *   `stack.start()` (same port and data). `baseURL` is `stack.url`, so `page.goto('/')` works.
  *   Need a server of your own (e.g. to stop it)? `const s = await startServer(); … await s.stop()`.
- * - Phone page: 390×844, touch, Chromium from CHROMIUM_PATH or /usr/bin/chromium.
+ * - Phone page: 390×844, touch, Chromium from CHROMIUM_PATH or else PATH (backend/test/machine.ts).
  * - Position: granted at the app's fallback position by default.
  *     test.use({ position: { lat: 52.52, lng: 13.405 } })   // somewhere else
  *     test.use({ position: null })                          // permission refused

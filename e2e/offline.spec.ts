@@ -2,6 +2,7 @@
 import { chromium, type Page } from '@playwright/test';
 import { cp, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { chromiumPath } from '../backend/test/machine';
 import { DEMO, expect, gotoApp, restRows, signInAs, startServer, test } from './harness';
 import { DIST } from './env';
 
@@ -68,7 +69,7 @@ test.describe('installable app', () => {
   test('the page links its manifest and Chromium finds nothing that keeps it from being installed', async ({ stack }, testInfo) => {
     // a private window is never offered the installation: this check needs a profile of its own
     const context = await chromium.launchPersistentContext(testInfo.outputPath('profile'), {
-      executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+      executablePath: chromiumPath(),
       headless: true,
       args: ['--disable-gpu', '--no-first-run', '--disable-dev-shm-usage'],
       serviceWorkers: 'allow',

@@ -1,23 +1,18 @@
 // A throwaway PostgreSQL cluster of the test's own (Debian binaries, data under /tmp, a free port), so
 // that a test may restart or crash the database without touching the one the other tests share.
 import { execFile } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
 import { chown, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
+import { postgresBin } from '../test/machine';
 import { freePort } from '../test/process';
 
 const run = promisify(execFile);
 
-/** The newest /usr/lib/postgresql/N/bin, or null. */
-export function postgresBin(): string | null {
-  const root = '/usr/lib/postgresql';
-  if (!existsSync(root)) return null;
-  const versions = readdirSync(root).filter((v) => existsSync(path.join(root, v, 'bin', 'pg_ctl'))).sort((a, b) => Number(a) - Number(b));
-  return versions.length ? path.join(root, versions[versions.length - 1], 'bin') : null;
-}
+// the same binaries that the step before the tests looks for
+export { postgresBin };
 
 export interface Cluster {
   port: number;

@@ -2,6 +2,7 @@
 // auth service then accepts as a Google sign-in.
 import { chromium, type Browser } from '@playwright/test';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { chromiumPath } from '../../test/machine';
 import { startStack, type Stack } from '../../test/stack';
 import { stackClient } from '../auth/test-helpers';
 
@@ -9,7 +10,7 @@ let s: Stack;
 let browser: Browser;
 beforeAll(async () => {
   s = await startStack();
-  browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args: ['--disable-gpu', '--disable-dev-shm-usage'] });
+  browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-dev-shm-usage'] });
 });
 afterAll(async () => {
   await browser?.close();
