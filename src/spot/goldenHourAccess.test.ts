@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { sunTimes } from '../../backend/src/services/sun';
-import { goldenHourAccess, openAtEveningGoldenHour, openAtGoldenHour, type AccessSpot } from './goldenHourAccess';
+import { goldenHourAccess, keptOpenAtGoldenHour, openAtEveningGoldenHour, openAtGoldenHour, type AccessSpot } from './goldenHourAccess';
 import { dayLight } from './lightDirection';
 import { formatSunTime, parseLocalDate, sunDataFromReply, type LocalDate } from './sunTimes';
 
@@ -100,6 +100,9 @@ describe('golden-hour access', () => {
     ['morning, closed at both', '2026-12-21T09:00:00+01:00', '10:00-12:00', false],
   ])('badge: %s → %s', (_, now, hours, expected) => {
     expect(openAtGoldenHour({ ...WUERZBURG, short: week(hours) }, new Date(now))).toBe(expected);
+    // the kept verdict agrees, also a moment later, and for the next day's morning
+    expect(keptOpenAtGoldenHour({ ...WUERZBURG, short: week(hours) }, new Date(now))).toBe(expected);
+    expect(keptOpenAtGoldenHour({ ...WUERZBURG, short: week(hours) }, new Date(new Date(now).getTime() + 60_000))).toBe(expected);
   });
 
   it('an unknown zone falls back to the device clock without throwing', () => {

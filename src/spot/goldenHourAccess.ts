@@ -39,11 +39,16 @@ export interface GoldenHourAccess {
 export function openSpansOf(short: string | null | undefined, date: LocalDate, timeZone?: string): TimeSpan[] {
   const entry = (short ?? '').split('_')[mondayIndex(date.weekday)];
   if (entry === undefined) return [];
-  if (isAllDayEntry(entry)) return [{ start: instantAt(date, 0, timeZone), end: instantAt(date, 1440, timeZone) }];
+  const dayStart = instantAt(date, 0, timeZone);
+  const dayEnd = instantAt(date, 1440, timeZone);
+  if (isAllDayEntry(entry)) return [{ start: dayStart, end: dayEnd }];
+  // a day of 24 hours has no clock change: its times follow from its midnight
+  const steady = dayEnd.getTime() - dayStart.getTime() === 1440 * 60_000;
+  const at = (minutes: number) => (steady ? new Date(dayStart.getTime() + minutes * 60_000) : instantAt(date, minutes, timeZone));
   const spans: TimeSpan[] = [];
   for (const r of readRanges(entry)) {
     if (r.extra || r.opens === null || r.closes === null || r.closes <= r.opens || r.closes > 1440) continue;
-    spans.push({ start: instantAt(date, r.opens, timeZone), end: instantAt(date, r.closes, timeZone) });
+    spans.push({ start: at(r.opens), end: at(r.closes) });
   }
   return merge(spans);
 }
@@ -111,6 +116,24 @@ export function openAtGoldenHour(spot: AccessSpot, now: Date): boolean {
   const access = goldenHourAccess(spot, spotToday(spot, now));
   if (isOpenDuring(access, 'eveningGolden')) return true;
   return wallClock(now, access.timeZone).hour < 12 && isOpenDuring(access, 'morningGolden');
+}
+
+const verdicts = new Map<string, boolean>();
+const QUARTER_HOUR = 900_000;
+
+/**
+ * `openAtGoldenHour`, kept per spot and quarter of an hour (within which neither the spot's day nor
+ * the half of its day changes), for cards that are drawn again and again.
+ */
+export function keptOpenAtGoldenHour(spot: AccessSpot, now: Date): boolean {
+  const key = `${spot.lat}|${spot.lng}|${spot.timezone ?? ''}|${spot.short ?? ''}|${Math.floor(now.getTime() / QUARTER_HOUR)}`;
+  let open = verdicts.get(key);
+  if (open === undefined) {
+    open = openAtGoldenHour(spot, now);
+    if (verdicts.size >= 5000) verdicts.clear();
+    verdicts.set(key, open);
+  }
+  return open;
 }
 
 /** The access fields of a near spot or a list's spot record (opening hours of its first details record). */

@@ -30,17 +30,23 @@ export const GOLDEN_HOUR_MINUTES = 72;
 
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 
+const knownZones = new Map<string, string | undefined>();
+
 /**
  * The zone to judge a spot's time by: its own when it is a zone Intl knows, otherwise undefined,
  * which makes every formatter below use the device's zone.
  */
 export function resolveTimeZone(timeZone: unknown): string | undefined {
   if (typeof timeZone !== 'string' || timeZone.trim() === '') return undefined;
+  if (knownZones.has(timeZone)) return knownZones.get(timeZone);
+  let zone: string | undefined;
   try {
-    return new Intl.DateTimeFormat('en-US', { timeZone: timeZone.trim() }).resolvedOptions().timeZone;
+    zone = new Intl.DateTimeFormat('en-US', { timeZone: timeZone.trim() }).resolvedOptions().timeZone;
   } catch {
-    return undefined;
+    zone = undefined;
   }
+  knownZones.set(timeZone, zone);
+  return zone;
 }
 
 // Building a formatter costs far more than using one; lists judge many spots in few zones.
