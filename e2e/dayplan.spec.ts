@@ -41,6 +41,8 @@ async function openPlan(page: Page) {
   const list = await demoList(page, 'Würzburg favourites');
   await page.evaluate((id) => window.__lumivista!.router.push(`/tabs/SpotListe?id=${id}`), list.id);
   await expect(page.locator('.spotListe .spotCard')).toHaveCount(list.spots.length);
+  // open around the clock: the card carries the golden-hour icon on any day
+  await expect(page.locator('.spotListe .spotCard', { hasText: 'Old Main Bridge' }).getByTestId('golden-hour-badge')).toHaveCount(1);
   await page.getByTestId('plan-a-day').click();
   await expect(page).toHaveURL(new RegExp(`/tabs/DayPlan\\?id=${list.id}$`));
   await plan(page).getByTestId('plan-date').fill(PLAN_DATE);
