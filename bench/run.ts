@@ -1,6 +1,6 @@
 // `npm run bench`: performance figures beside their budgets and a reference measured in the same run.
 // Prints one table and writes bench/results.json; never fails because a figure is high.
-//   npm run bench -- [--spots 100000] [--seconds 5] [--workers N] [--only size,startup,backend,map,interaction,list]
+//   npm run bench -- [--spots 100000] [--seconds 5] [--workers N] [--databases pglite,postgres] [--only size,startup,backend,map,interaction,list]
 //     [--baseline DIR]  the browser figures of another checkout of the app (e.g. an export of main) as the reference
 // The backend on PostgreSQL is measured as the server starts by default, forced to one process, and with
 // --workers N processes when given.
@@ -24,6 +24,7 @@ const arg = (name: string, fallback: string) => {
 const SPOTS = Number(arg('spots', '100000'));
 const SECONDS = Number(arg('seconds', '5'));
 const WORKERS = Number(arg('workers', '0')) || undefined;
+const DATABASES = new Set(arg('databases', 'pglite,postgres').split(','));
 const ONLY = new Set(arg('only', 'size,startup,backend,map,interaction,list').split(','));
 const BASELINE = arg('baseline', '');
 
@@ -106,8 +107,8 @@ try {
   });
 
   await section('backend', async () => {
-    const figures: BackendFigures[] = [await benchBackend({ postgres: false, spots: SPOTS, seconds: SECONDS, log })];
-    const cluster = await startCluster();
+    const figures: BackendFigures[] = DATABASES.has('pglite') ? [await benchBackend({ postgres: false, spots: SPOTS, seconds: SECONDS, log })] : [];
+    const cluster = DATABASES.has('postgres') ? await startCluster() : undefined;
     if (cluster) {
       const saved = process.env.TEST_DATABASE_URL;
       process.env.TEST_DATABASE_URL = cluster.url;
@@ -117,7 +118,7 @@ try {
         process.env.TEST_DATABASE_URL = saved;
         cluster.stop();
       }
-    } else row('backend on PostgreSQL', 'not measured: no PostgreSQL binaries under /usr/lib/postgresql');
+    } else if (DATABASES.has('postgres')) row('backend on PostgreSQL', 'not measured: no PostgreSQL binaries under /usr/lib/postgresql');
     results.backend = figures;
     for (const f of figures) {
       for (const n of f.near) {

@@ -86,10 +86,14 @@ describe.each(backends)('database layer on %s', (kind) => {
     expect(seen.rows).toEqual([{ who: 'first', n: 2 }]);
     await expect(db.batch([{ text: 'insert into batched values ($1)', values: [3] }, { text: 'select 1/0' }])).rejects.toMatchObject({ code: '22012' });
     await expect(db.batch([{ text: 'select 1/0' }, { text: 'insert into batched values ($1)', values: [4] }])).rejects.toMatchObject({ code: '22012' });
-    // the prepared statement again, on whichever connection: the local setting is gone, the failed rows too
+    const first = { text: "select set_config('app.who', $1, true) as who", values: ['again'], name: 'batched_first' };
+    await expect(db.batch([first, { text: 'select 1/0', name: 'batched_fails' }])).rejects.toMatchObject({ code: '22012' });
+    // the prepared statements again, on whichever connection: the local setting is gone, the failed rows too
     for (let i = 0; i < 6; i++) {
       const [, again] = await db.batch([{ text: 'select 1' }, { text: "select current_setting('app.who') as who, count(*)::int as n from batched", name: 'batched_count' }]);
       expect(again.rows).toEqual([{ who: '', n: 2 }]);
+      const [set, seen] = await db.batch([first, { text: "select current_setting('app.who') as who", name: 'batched_who' }]);
+      expect([set.rows, seen.rows]).toEqual([[{ who: 'again' }], [{ who: 'again' }]]);
     }
   });
 

@@ -8,6 +8,7 @@ pg.types.setTypeParser(20, (v: string) => {
 });
 
 interface Connection {
+  parsedStatements: Record<string, string>;
   parse(m: { text: string; name?: string }): void;
   bind(m: { portal?: string; statement?: string; values: (string | null)[] }): void;
   describe(m: { type: 'P'; name?: string }): void;
@@ -28,12 +29,18 @@ class Pipelined extends (pg.Query as unknown as new (config: object) => { prepar
   }
 
   prepare(connection: Connection) {
-    for (const s of this.before) {
-      connection.parse({ text: s.text });
-      connection.bind({ values: (s.values ?? []).map(asText) });
+    this.before.forEach((s, i) => {
+      // Only the first statement may be prepared here: nothing before it can fail and skip its Parse,
+      // so once written it exists on this connection.
+      const name = i === 0 ? s.name : undefined;
+      if (!name || connection.parsedStatements[name] !== s.text) {
+        connection.parse({ text: s.text, name });
+        if (name) connection.parsedStatements[name] = s.text;
+      }
+      connection.bind({ statement: name, values: (s.values ?? []).map(asText) });
       connection.describe({ type: 'P' });
       connection.execute({ rows: 0 });
-    }
+    });
     super.prepare(connection);
   }
 }

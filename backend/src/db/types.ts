@@ -15,7 +15,7 @@ export interface Statement {
   values?: unknown[];
   /**
    * Prepared under this name on each connection the first time it runs there, so that the server
-   * parses and plans it once per connection (the last statement of a batch; PostgreSQL only).
+   * parses and plans it once per connection (the first and the last statement of a batch; PostgreSQL only).
    */
   name?: string;
 }

@@ -179,7 +179,7 @@ export async function registerRest(app: FastifyInstance, { config, db }: AppDeps
     if (!ROLES.has(caller.role)) throw new RestError(401, 'PGRST301', 'JWT role is not allowed');
     let claims = claimsText.get(caller.claims);
     if (claims === undefined) claimsText.set(caller.claims, (claims = JSON.stringify(caller.claims)));
-    return { text: SETUP, values: [caller.role, claims, timeout] };
+    return { text: SETUP, values: [caller.role, claims, timeout], name: 'lumivista_setup' };
   }
 
   function readPlan(name: string, q: ReadQuery, opts: Parameters<ReadBuilder['read']>[1]): ReadPlan {
@@ -263,7 +263,8 @@ export async function registerRest(app: FastifyInstance, { config, db }: AppDeps
   const send = (reply: FastifyReply, status: number, body?: string) => {
     reply.code(status);
     if (body === undefined) return reply.send();
-    return reply.header('content-type', 'application/json; charset=utf-8').send(body);
+    // a large body goes out as bytes: encoded once, neither measured nor joined to the headers as text
+    return reply.header('content-type', 'application/json; charset=utf-8').send(body.length > 8192 ? Buffer.from(body) : body);
   };
 
   app.route({
