@@ -65,6 +65,23 @@ test.describe('first screen', () => {
   });
 });
 
+test.describe('after the first screen', () => {
+  test('the icons the screens name arrive after the intro and are drawn on the next screen, from the app itself', async ({ page, stack }) => {
+    const elsewhere: string[] = [];
+    page.on('request', (r) => {
+      if (!r.url().startsWith(stack.url) && !r.url().startsWith('data:')) elsewhere.push(r.url());
+    });
+    await gotoApp(page, '/LandingPage');
+    // an icon draws its picture once it is on screen
+    const shown = page.locator('ion-icon[name]:visible');
+    await expect(shown.first()).toBeVisible();
+    for (const icon of await shown.all()) {
+      await expect.poll(() => icon.evaluate((el) => !!el.shadowRoot?.querySelector('svg path'))).toBe(true);
+    }
+    expect(elsewhere).toEqual([]);
+  });
+});
+
 test.describe('installable app', () => {
   test('the page links its manifest and Chromium finds nothing that keeps it from being installed', async ({ stack }, testInfo) => {
     // a private window is never offered the installation: this check needs a profile of its own

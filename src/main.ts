@@ -1,7 +1,6 @@
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { addIcons } from 'ionicons';
-import { registry as iconRegistry } from './core/ui/icons';
 import App from './core/App.vue';
 import { router } from './core/router';
 import { key, store } from './core/store';
@@ -25,14 +24,21 @@ import '@ionic/vue/css/display.css';
 // also hand the journeys the router, store and client.
 const underTest = import.meta.env.VITE_TEST_MODE === '1' || (typeof navigator !== 'undefined' && navigator.webdriver);
 
-// The icons the screens name are bundled, so that nothing is fetched from a CDN.
-addIcons(iconRegistry);
+// The icons the screens name are bundled, so that nothing is fetched from a CDN. The intro shows none:
+// they come beside it, and every other screen waits for them.
+const iconsReady = import('./core/ui/icons').then(
+  (m) => addIcons(m.registry),
+  (e) => console.error('icons could not be loaded', e),
+);
 
 async function start() {
   const app = createApp(App).use(IonicVue, { animated: !underTest }).use(router).use(store, key).use(i18n);
   // The overlay text is read when the root view is created: English must be there by then.
   await loadLanguage('en');
   await router.isReady();
+  router.beforeResolve(async (to: { path: string }) => {
+    if (to.path !== '/SlideStartseite') await iconsReady;
+  });
   // the prerendered intro gives way to any other screen the app shows first
   if (!hasStaticIntro()) takeOverIntro();
   router.afterEach((to: { path: string }) => {
