@@ -128,6 +128,18 @@ test.describe('day plan', () => {
     expect(events.every((e) => e.endDate.toJSDate().getTime() - e.startDate.toJSDate().getTime() === 90 * 60_000)).toBe(true);
   });
 
+  test('without a connection the screen says the plan needs one, and plans once it is back', async ({ page, context }) => {
+    await openPlan(page);
+    await expect(plan(page).locator('.planStop')).toHaveCount(3);
+    const weekend = await demoList(page, 'Weekend trip');
+    await context.setOffline(true);
+    await page.evaluate((id) => window.__lumivista!.router.push(`/tabs/DayPlan?id=${id}`), weekend.id);
+    await expect(plan(page).getByTestId('plan-empty')).toHaveText('The day plan needs an internet connection.');
+    await context.setOffline(false);
+    await expect(plan(page).locator('.planListName')).toHaveText('Weekend trip');
+    await expect(plan(page).locator('.planStop, .planSkippedSpot')).toHaveCount(weekend.spots.length);
+  });
+
   test("another user's list shows as empty", async ({ page }) => {
     await gotoApp(page);
     const list = await demoList(page, 'Würzburg favourites');

@@ -29,8 +29,8 @@ const EN = flatten(en as Tree);
 const DE = flatten(de as Tree);
 
 describe('message catalogues', () => {
-  it('hold the same 306 keys in both languages', () => {
-    expect(EN.size).toBe(306);
+  it('hold the same 307 keys in both languages', () => {
+    expect(EN.size).toBe(307);
     expect([...DE.keys()].sort()).toEqual([...EN.keys()].sort());
   });
 
