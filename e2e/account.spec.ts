@@ -104,6 +104,8 @@ async function answerUsernamePrompt(page: Page, name: string) {
     ['', 'Please choose a username'],
     ['Bad_Name', ' Please enter your username in lower case letters and without special characters'],
     ['other', 'Username is already taken. Please choose another name.'],
+    // within the screens' rule but longer than the database keeps: the same failure path
+    ['a'.repeat(31), 'Username is already taken. Please choose another name.'],
   ];
   for (const [entry, message] of refusals) {
     await expectAlert(page, 'Username');
