@@ -62,6 +62,12 @@ export interface Config {
   devTools: boolean;
   /** A PMTiles file of map tiles served under /services/tiles/ (checked at start). */
   basemap?: string;
+  /** REST requests a client may send a minute (production; dev mode allows far more, all clients being this machine). */
+  restRateLimit: number;
+  /** Rows an embedding may produce for each row read. */
+  restMaxEmbeddedRows: number;
+  /** Rows a read may produce in all (its rows and their embedded rows). */
+  restMaxRows: number;
 }
 
 const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|::1|\[::1\])$/i;
@@ -170,6 +176,9 @@ export async function loadConfig(env: Env = process.env): Promise<Config> {
     refreshReuseSeconds: positiveInt(env.LUMIVISTA_REFRESH_REUSE_INTERVAL, 10, 'LUMIVISTA_REFRESH_REUSE_INTERVAL'),
     refreshMaxAgeSeconds: (positiveInt(env.LUMIVISTA_REFRESH_TOKEN_MAX_AGE_DAYS, 30, 'LUMIVISTA_REFRESH_TOKEN_MAX_AGE_DAYS') || 30) * 86400,
     allowCodeSignUps: env.LUMIVISTA_ALLOW_CODE_SIGNUPS === '1',
+    restRateLimit: positiveInt(env.LUMIVISTA_REST_RATE_LIMIT, 1200, 'LUMIVISTA_REST_RATE_LIMIT') || 1200,
+    restMaxEmbeddedRows: positiveInt(env.LUMIVISTA_REST_MAX_EMBEDDED_ROWS, 10_000, 'LUMIVISTA_REST_MAX_EMBEDDED_ROWS') || 10_000,
+    restMaxRows: positiveInt(env.LUMIVISTA_REST_MAX_ROWS, 200_000, 'LUMIVISTA_REST_MAX_ROWS') || 200_000,
     devToolsOnNetwork,
     devTools: !production && (isLoopback(host) || devToolsOnNetwork),
     basemap,

@@ -1,11 +1,13 @@
 // /rest/v1: tables, views and remote procedures of the public schema. Each request is one transaction
 // under the caller's role with the token's claims, so row level security decides what it may see and change.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
 import type { AppDeps } from '../app';
 import { VerifiedTokens, type Claims } from '../auth/tokens';
 import type { QueryResult, Statement } from '../db/types';
 import { RestError, toRestError, unavailableError } from './errors';
 import { RETRY_AFTER_SECONDS } from '../db/types';
+import { checkEmbedding, ClientGate, TableSizes, tooManyRows } from './guard';
 import { parseQuery, type ReadQuery } from './parse';
 import { loadSchema, type Relation, type Schema } from './schema';
 import { checkColumn, Params, quoteIdent, ReadBuilder, relationOf } from './sql';
@@ -16,6 +18,8 @@ const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
 interface Caller {
   role: string;
   claims: Claims;
+  /** the client's address, for its share of the connections */
+  client: string;
 }
 
 
@@ -71,7 +75,7 @@ async function authenticate(req: FastifyRequest, tokens: VerifiedTokens): Promis
   const claims = await check(bearer ?? apikey!);
   const role = typeof claims.role === 'string' ? claims.role : 'anon';
   if (!ROLES.has(role)) throw new RestError(401, 'PGRST301', 'JWT role is not allowed');
-  return { role, claims };
+  return { role, claims, client: req.ip };
 }
 
 /** The hosted gateway refuses a request without the public key before the database sees it, in its own shape. */
@@ -167,9 +171,13 @@ const SETUP = "select set_config('role', $1, true), set_config('request.jwt.clai
 export async function registerRest(app: FastifyInstance, { config, db }: AppDeps) {
   let schema: Schema = await loadSchema(db);
   const plans = new Map<string, ReadPlan>();
+  const sizes = new TableSizes(db);
+  const limits = { perRow: config.restMaxEmbeddedRows, total: config.restMaxRows };
+  await sizes.load();
   app.decorate('reloadRestSchema', async () => {
     schema = await loadSchema(db);
     plans.clear();
+    await sizes.load();
   });
   const tokens = new VerifiedTokens(config.jwtSecret);
   const claimsText = new WeakMap<Claims, string>();
@@ -182,8 +190,13 @@ export async function registerRest(app: FastifyInstance, { config, db }: AppDeps
     return { text: SETUP, values: [caller.role, claims, timeout], name: 'lumivista_setup' };
   }
 
-  function readPlan(name: string, q: ReadQuery, opts: Parameters<ReadBuilder['read']>[1]): ReadPlan {
-    const key = JSON.stringify([name, opts.count, opts.head, !!opts.object, opts.range?.offset ?? null, opts.range?.limit ?? null]) + q.shape;
+  /**
+   * With `cap`, the read first counts its rows, up to one past the cap, in the same statement, and
+   * returns no row at all past it: the read itself never runs then (the embedded database could not
+   * cancel it, PostgreSQL would spend a connection on it).
+   */
+  function readPlan(name: string, q: ReadQuery, opts: Parameters<ReadBuilder['read']>[1], cap?: number): ReadPlan {
+    const key = JSON.stringify([name, opts.count, opts.head, !!opts.object, opts.range?.offset ?? null, opts.range?.limit ?? null, cap ?? null]) + q.shape;
     let plan = plans.get(key);
     if (plan) {
       if (++plan.uses === PREPARED_AFTER && preparedCount < PREPARED_MAX) plan.prepared = `lumivista_read_${++preparedCount}`;
@@ -191,11 +204,32 @@ export async function registerRest(app: FastifyInstance, { config, db }: AppDeps
     }
     relationOf(schema, name);
     const b = new ReadBuilder(schema, q);
-    plan = { sql: b.read(name, opts), params: b.params, uses: 1 };
+    let sql = b.read(name, opts);
+    if (cap !== undefined) {
+      const where = b.conditions(name, 't0', q.levels.get('')!.conditions);
+      sql = `with _g as (select count(*) > ${cap} as over from (select 1 from public.${quoteIdent(name)} t0` +
+        `${where.length ? ` where ${where.join(' and ')}` : ''} limit ${cap + 1}) _c) select _q.* from (${sql}) _q where not (select over from _g)`;
+    }
+    plan = { sql, params: b.params, uses: 1 };
     if (plans.size >= PLANS_KEPT) plans.delete(plans.keys().next().value!);
     plans.set(key, plan);
     return plan;
   }
+
+  // Per client and minute. Kept in this process: a count in the database would cost every request a
+  // round trip. In dev mode every client is this machine (journeys, bench), so the limit is far wider.
+  const perMinute = config.restRateLimit * (config.production ? 1 : 1000);
+  await app.register(rateLimit, {
+    max: perMinute,
+    timeWindow: 60_000,
+    keyGenerator: (req) => req.ip,
+    errorResponseBuilder: (_req, ctx) =>
+      new RestError(429, 'PGRST429', `Too many requests: at most ${perMinute} a minute from one client`, null, `Try again in ${ctx.after}`),
+  });
+  // No client holds more than a share of the connections, so one client's slow requests wait in their
+  // own line. Dev mode lets the journeys and the bench, all from this machine, use the whole pool.
+  const pool = db.kind === 'postgres' ? config.databasePoolSize : 4;
+  const gate = new ClientGate(config.production ? Math.max(1, Math.floor(pool / 4)) : pool);
 
   // Our own JSON parsing: a broken body gets the endpoint's error shape, not the framework's.
   app.removeAllContentTypeParsers();
@@ -242,16 +276,18 @@ export async function registerRest(app: FastifyInstance, { config, db }: AppDeps
     const undo = { result: undefined as QueryResult<T> | undefined };
     try {
       const setup = setupOf(caller);
-      if (!opts.rollback && !opts.check) return (await db.batch([setup, statement]))[1] as QueryResult<T>;
-      return await db.transaction(async (tx) => {
-        const result = await tx.query<T>(statement.text, statement.values);
-        opts.check?.(result);
-        if (opts.rollback) {
-          undo.result = result;
-          throw undo;
-        }
-        return result;
-      }, { setup });
+      return await gate.run(caller.client, async () => {
+        if (!opts.rollback && !opts.check) return (await db.batch([setup, statement]))[1] as QueryResult<T>;
+        return db.transaction(async (tx) => {
+          const result = await tx.query<T>(statement.text, statement.values);
+          opts.check?.(result);
+          if (opts.rollback) {
+            undo.result = result;
+            throw undo;
+          }
+          return result;
+        }, { setup });
+      });
     } catch (err) {
       if (err === undo) return undo.result!;
       const e = toRestError(err, caller.role === 'anon');
@@ -280,8 +316,11 @@ export async function registerRest(app: FastifyInstance, { config, db }: AppDeps
       const head = req.method === 'HEAD';
       const range = parseRange(req);
       const object = wantsObject(req) && !head;
-      const plan = readPlan(name, q, { count: prefer.count, head, range, object });
+      relationOf(schema, name);
+      const cap = head ? undefined : checkEmbedding(schema, sizes, name, q, limits, range?.limit);
+      const plan = readPlan(name, q, { count: prefer.count, head, range, object }, cap);
       const r = await asCaller<{ total: number | null; n: number; body: string }>(caller, { text: plan.sql, values: plan.params.valuesOf(q.values), name: plan.prepared });
+      if (!r.rows.length) throw tooManyRows(name, limits.total);
       const { total, n, body } = r.rows[0];
       const offset = (range?.offset || q.levels.get('')?.offset) ?? 0;
       reply.header('content-range', rangeHeader(offset, Number(n), total === null ? null : Number(total)));
