@@ -26,10 +26,15 @@ export class TableSizes {
     for (const r of rows) {
       let n = Number(r.n);
       if (!r.exact) {
-        const counted = await this.db.query<{ n: number }>(
-          `select count(*)::float8 as n from (select 1 from public."${r.name.replace(/"/g, '""')}" limit 10000000) x`,
-        );
-        n = Number(counted.rows[0].n);
+        try {
+          const counted = await this.db.query<{ n: number }>(
+            `select count(*)::float8 as n from (select 1 from public."${r.name.replace(/"/g, '""')}" limit 10000000) x`,
+          );
+          n = Number(counted.rows[0].n);
+        } catch {
+          // a table the server may not read itself (a hosted database's own): its size stays unknown
+          continue;
+        }
       }
       next.set(r.name, n);
     }
@@ -37,7 +42,7 @@ export class TableSizes {
     this.at = Date.now();
   }
 
-  /** Rows of a table as last seen (a view or an unknown name counts as one row per parent). */
+  /** Rows of a table as last seen; undefined for a view or a table whose size is unknown. */
   rows(name: string): number | undefined {
     if (Date.now() - this.at > this.maxAgeMs && !this.loading) {
       this.loading = this.load().catch(() => undefined).finally(() => (this.loading = null));
@@ -101,7 +106,7 @@ export function checkEmbedding(schema: Schema, sizes: TableSizes, root: string, 
       null, 'Embed fewer levels, or read the embedded resource on its own with filters');
   }
   const rows = rootRows(schema, sizes, root, q.levels.get(''), rangeLimit);
-  if (rows !== undefined && rows * (1 + perRow) <= limits.total) return undefined;
+  if (rows !== undefined ? rows * (1 + perRow) <= limits.total : perRow === 0) return undefined;
   return Math.max(1, Math.floor(limits.total / (1 + perRow)));
 }
 
