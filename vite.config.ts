@@ -6,6 +6,7 @@ import { ionicPerComponent } from './build/ionic-per-component';
 import { precompress } from './build/precompress';
 import { tileSettings } from './build/tile-settings';
 import { introPrerender } from './build/intro-prerender';
+import { contentSecurityPolicy } from './build/csp';
 
 // The server's own areas (its API_PREFIXES): never answered with the app's page.
 const SERVER_AREAS = /^\/(rest|auth|functions|services|site|dev)\//;
@@ -54,6 +55,7 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    contentSecurityPolicy(),
     precompress(),
     tileSettings(),
   ],

@@ -34,8 +34,10 @@ body{-webkit-font-smoothing:antialiased;text-rendering:optimizeLegibility}
 :where(#${STATIC_ID}) img{max-width:100%;border:0}
 `;
 
-// A tap on the button before the app is there is kept for it; a pending restart shows nothing.
-const INLINE_SCRIPT = `(function(){var s=document.getElementById('${STATIC_ID}');if(!s)return;try{if(localStorage.getItem('reload')!==null){s.remove();return}}catch(e){}s.addEventListener('click',function(e){if(e.target.closest('button'))window.__introExplore=true})})()`;
+// The app's style sheets apply once loaded, or failed (set here rather than in onload and onerror
+// attributes, which the page's policy refuses; this script is allowed by its hash). A tap on the button before the app is there is
+// kept for it; a pending restart shows nothing.
+const INLINE_SCRIPT = `(function(){document.querySelectorAll('link[rel="stylesheet"][media="print"]').forEach(function(l){var on=function(){l.media='all'};if(l.sheet)on();else{l.addEventListener('load',on);l.addEventListener('error',on)}});var s=document.getElementById('${STATIC_ID}');if(!s)return;try{if(localStorage.getItem('reload')!==null){s.remove();return}}catch(e){}s.addEventListener('click',function(e){if(e.target.closest('button'))window.__introExplore=true})})()`;
 
 const minify = (css: string) => css.replace(/\/\*[\s\S]*?\*\//g, '').replace(/\s*([{}:;,>])\s*/g, '$1').replace(/;}/g, '}').replace(/\s+/g, ' ').trim();
 
@@ -105,7 +107,7 @@ export function introPrerender(): Plugin {
           html
             // the app's style sheets no longer hold up the first paint: they apply once loaded, and the
             // app takes the slide over only then
-            .replace(/<link rel="stylesheet"([^>]*?)\s*\/?>/g, `<link rel="stylesheet"$1 media="print" onload="this.media='all'" onerror="this.media='all'">`)
+            .replace(/<link rel="stylesheet"([^>]*?)\s*\/?>/g, `<link rel="stylesheet"$1 media="print">`)
           .replace('</head>', `<link rel="preload" as="image" href="${FIRST_PICTURE}" fetchpriority="high" />\n<style id="${STATIC_ID}Style">${css}</style>\n</head>`)
             .replace(PLACEHOLDER, `<div id="${STATIC_ID}">${markup}</div><script>${INLINE_SCRIPT}</script>`)
         );

@@ -24,6 +24,9 @@
  * - restRows(page | server, query, { service?, count? }) – reads /rest/v1/<query> as a guest, or past every
  *                                     row rule with the service key; { rows, total } (total with count).
  * - Demo accounts: DEMO (demo@lumivista.test / demo-password-1), OTHER, FRESH.
+ * - Content-Security-Policy: the server sends the build's strict policy with the page; every journey fails
+ *   when any page, frame or popup of it reports a violation. A journey that provokes them on purpose
+ *   says test.use({ allowPolicyViolations: true }) and checks them itself.
  * - Screenshots of failing tests land in e2e/.artifacts/run-<pid>/results.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -147,6 +150,19 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
 
 interface Options {
   position: { lat: number; lng: number } | null;
+  allowPolicyViolations: boolean;
+}
+
+/**
+ * Marks every policy violation of a document (the page, its frames, popups) as a console line. One kind
+ * is no fault of the app: the browser reports the handler attributes of data HTML while the sanitiser
+ * parses it (before it removes them), with the sanitiser's module as the source.
+ */
+function reportViolations() {
+  document.addEventListener('securitypolicyviolation', (e) => {
+    if (e.violatedDirective === 'script-src-attr' && /\/assets\/sanitize-[\w-]+\.js$/.test(e.sourceFile)) return;
+    console.error(`[csp] ${e.violatedDirective} blocked ${e.blockedURI || 'inline'} at ${e.sourceFile || document.URL}:${e.lineNumber}`);
+  });
 }
 
 export const test = base.extend<Options, { stack: TestServer }>({
@@ -159,6 +175,16 @@ export const test = base.extend<Options, { stack: TestServer }>({
     { scope: 'worker', timeout: 120_000 },
   ],
   position: [FALLBACK, { option: true }],
+  allowPolicyViolations: [false, { option: true }],
+  context: async ({ context, allowPolicyViolations }, use) => {
+    const violations: string[] = [];
+    await context.addInitScript(reportViolations);
+    context.on('console', (m) => {
+      if (m.type() === 'error' && m.text().startsWith('[csp] ')) violations.push(m.text());
+    });
+    await use(context);
+    if (!allowPolicyViolations) expect(violations, 'Content-Security-Policy violations').toEqual([]);
+  },
   baseURL: async ({ stack }, use) => use(stack.url),
   geolocation: async ({ position }, use) => use(position ? { latitude: position.lat, longitude: position.lng } : undefined),
   permissions: async ({ position }, use) => use(position ? ['geolocation'] : []),

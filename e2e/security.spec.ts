@@ -80,6 +80,8 @@ type Sec = Window & { __hits(): unknown[]; __violations(): string[] };
 interface Target { spot: number; detail: number; restriction: number; hours: number }
 
 test.describe('script injection', () => {
+  // the payloads meet the policy on purpose: this journey reads the reports itself
+  test.use({ allowPolicyViolations: true });
   let server: TestServer;
   let target: Target;
   const serviceKey = () => makeServiceKey(TEST_JWT_SECRET);
@@ -169,17 +171,59 @@ test.describe('script injection', () => {
     expect(await page.evaluate(() => (window as unknown as Sec).__hits())).toEqual([]);
     expect(dangerous).toEqual([]);
     // the sanitiser parses each payload in an inert document of this page, where the policy already
-    // refuses the <base> and <object> payloads: such reports are the policy at work, nothing else is allowed
+    // refuses the <base>, <object>, script and handler payloads: such reports are the policy at work,
+    // nothing else is allowed
     const violations = await page.evaluate(() => (window as unknown as Sec).__violations());
-    expect(violations.filter((v) => !/^(base-uri|object-src)\b/.test(v))).toEqual([]);
+    expect(violations.filter((v) => !/^(base-uri|object-src|script-src-attr|script-src-elem)\b/.test(v))).toEqual([]);
     expect(await page.evaluate(() => document.baseURI)).toMatch(new RegExp(`^${server.url}/`));
     console.log(`SECURITY script injection: ${n} payloads × 3 fields opened, ${(await page.evaluate(() => (window as unknown as Sec).__hits())).length} ran; ${violations.length} refused by the policy`);
-    // control: the same markup put in without the sanitiser does run and is seen
+    // control: the same markup put in without the sanitiser is stopped by the policy, which reports it
     await page.evaluate(() => document.body.insertAdjacentHTML('beforeend', '<img src="x" onerror="window.__hit(-1)" hidden>'));
-    await expect.poll(() => page.evaluate(() => (window as unknown as Sec).__hits())).toEqual([-1]);
+    await expect.poll(() => page.evaluate(() => (window as unknown as Sec).__violations().length)).toBeGreaterThan(violations.length);
+    expect(await page.evaluate(() => (window as unknown as Sec).__hits())).toEqual([]);
     // clobbering payloads did not replace the app's own objects: it still navigates
     await page.evaluate(() => window.__lumivista!.router.push('/tabs/Startseite'));
     await expect(page).toHaveURL(/\/tabs\/Startseite$/);
+  });
+
+  test('under the policy an inline handler, an inline script, a data: script and eval are refused; no other site frames the app', async ({ page }) => {
+    await installCanary(page);
+    await page.goto(`${server.url}/tabs/AccountSetting`);
+    await page.waitForFunction(() => !!window.__lumivista);
+    // eval and its kin, called by a script of the page's own origin (code sent by the test driver is exempt)
+    await page.route(`${server.url}/csp-probe.js`, (r) => r.fulfill({
+      contentType: 'text/javascript',
+      body: "window.__probeRan = true; try { eval('1'); window.__hit('eval'); } catch (e) {} " +
+        "try { new Function('return 1')(); window.__hit('Function'); } catch (e) {} setTimeout(\"window.__hit('timer')\", 0);",
+    }));
+    await page.evaluate(async () => {
+      document.body.insertAdjacentHTML('beforeend', '<img src="/assets/icon/favicon.svg" onload="window.__hit(\'handler\')" hidden>');
+      const inline = document.createElement('script');
+      inline.textContent = "window.__hit('inline script')";
+      document.body.append(inline);
+      const data = document.createElement('script');
+      data.src = "data:text/javascript,window.__hit('data script')";
+      document.body.append(data);
+      const probe = document.createElement('script');
+      probe.src = '/csp-probe.js';
+      document.body.append(probe);
+      await new Promise((r) => setTimeout(r, 500));
+    });
+    // control: the page's own script did run
+    expect(await page.evaluate(() => (window as unknown as { __probeRan?: boolean }).__probeRan)).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as Sec).__hits())).toEqual([]);
+    const refused = await page.evaluate(() => (window as unknown as Sec).__violations());
+    expect(refused.length).toBeGreaterThanOrEqual(4);
+    console.log(`SECURITY app policy: 6 script forms tried on the account settings page, ${(await page.evaluate(() => (window as unknown as Sec).__hits())).length} ran; ${refused.length} refused`);
+
+    // another origin frames the account settings: the browser refuses to show it
+    const evil = 'http://evil.test/';
+    await page.context().route(evil, (r) => r.fulfill({ contentType: 'text/html', body: `<iframe src="${server.url}/tabs/AccountSetting"></iframe>` }));
+    await page.goto(evil);
+    await page.waitForTimeout(1000);
+    const framed = page.frames().find((f) => f !== page.mainFrame());
+    const shown = await framed?.evaluate(() => !!document.querySelector('#app')).catch(() => false);
+    expect(shown ?? false).toBe(false);
   });
 
   test('the page, the app fallback and the bundles come with a policy that forbids plug-ins and base addresses', async () => {
@@ -190,6 +234,9 @@ test.describe('script injection', () => {
       const directives = new Map(policy.split(';').map((d) => d.trim().split(/\s+/)).filter((d) => d[0]).map(([k, ...v]) => [k, v.join(' ')]));
       expect(directives.get('object-src'), path).toBe("'none'");
       expect(directives.get('base-uri'), path).toBe("'none'");
+      // the page's own origin, and the build's few inline scripts by their hashes
+      expect(directives.get('script-src'), path).toMatch(/^'self'( 'sha256-[A-Za-z0-9+/=]+')*$/);
+      expect(directives.get('frame-ancestors'), path).toBe("'none'");
     }
   });
 });

@@ -1,5 +1,6 @@
 // The local backend as one fastify instance: REST, auth, functions, stand-ins, dev tools and the built app.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
@@ -11,6 +12,8 @@ import { registerAuth } from './auth/routes';
 import { registerFunctions } from './functions/update-password';
 import { registerServices, registerSite } from './services';
 import { registerDev } from './dev';
+import { appPolicy, pagePolicy, POLICY_FILE } from './csp';
+import { logFailure } from './log';
 
 export interface AppDeps {
   config: Config;
@@ -19,7 +22,6 @@ export interface AppDeps {
 
 export type Register = (app: FastifyInstance, deps: AppDeps) => Promise<void>;
 
-export const CONTENT_SECURITY_POLICY = "object-src 'none'; base-uri 'none'";
 
 /** Path prefixes that belong to the API; everything else is the single-page app. */
 export const API_PREFIXES = ['/rest/', '/auth/', '/functions/', '/services/', '/site/', '/dev/'];
@@ -52,11 +54,25 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     done(null, { ...corsOptions, origin: dev ? new URL(deps.config.publicUrl).origin : true });
   });
 
-  // Every HTML page: no plug-ins and no <base>, so that markup slipping past the sanitiser can neither
-  // load an object nor re-point the page's relative addresses.
-  app.addHook('onSend', async (_req, reply, payload) => {
+  // Areas without an error handler of their own: a failure of ours is logged and answered without its
+  // message (which may name internals); a refusal of the caller's request keeps its own.
+  app.setErrorHandler((err, req, reply) => {
+    const status = (err as { statusCode?: number }).statusCode ?? 500;
+    if (status < 500) return reply.code(status).send({ statusCode: status, error: STATUS_CODES[status] ?? 'Error', message: (err as Error).message });
+    logFailure('server', req, err);
+    return reply.code(500).send({ statusCode: 500, error: 'Internal Server Error', message: 'Unexpected failure' });
+  });
+
+  // Every HTML answer carries a strict policy: the app's page the one its build made from its settings,
+  // the server's own pages (dev tools, stand-ins) one of their own; no answer is sniffed for another type.
+  const policy = appPolicyOf(deps.config);
+  app.addHook('onSend', async (req, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'strict-origin-when-cross-origin');
     if (String(reply.getHeader('content-type') ?? '').startsWith('text/html') && !reply.hasHeader('content-security-policy')) {
-      reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
+      const url = req.url.split('?')[0];
+      const own = API_PREFIXES.some((p) => url.startsWith(p));
+      reply.header('content-security-policy', own ? pagePolicy(url.startsWith('/services/ads/')) : policy);
     }
     return payload;
   });
@@ -77,6 +93,15 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 }
 
 const ALWAYS_CHECKED = /^(sw\.js|.*\.html|.*\.webmanifest)$/;
+
+/** The policy the build wrote beside the page; a build without one gets the policy of the local stack. */
+function appPolicyOf(config: Config): string {
+  try {
+    return readFileSync(path.join(config.distDir, POLICY_FILE), 'utf8').trim() || appPolicy({});
+  } catch {
+    return appPolicy({});
+  }
+}
 
 async function registerSpa(app: FastifyInstance, config: Config) {
   const index = path.join(config.distDir, 'index.html');
