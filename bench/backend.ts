@@ -54,6 +54,10 @@ function recordBatch(stack: Stack, marker: string) {
 
 /** The same statements straight through the driver, as many at a time as the REST load has connections. */
 async function driverLoad(stack: Stack, statements: Statement[], connections: number, seconds: number): Promise<LoadFigures> {
+  const warmUntil = performance.now() + WARM_UP_SECONDS * 1000;
+  await Promise.all(Array.from({ length: connections }, async () => {
+    while (performance.now() < warmUntil) await stack.db.batch(statements).catch(() => undefined);
+  }));
   const samples: number[] = [];
   let errors = 0;
   const until = performance.now() + seconds * 1000;
@@ -75,15 +79,21 @@ async function driverLoad(stack: Stack, statements: Statement[], connections: nu
   return { p50Ms: quantile(samples, 0.5), p99Ms: quantile(samples, 0.99), errors, perSecond: samples.length / elapsed, requests: samples.length };
 }
 
+// Every load is measured warm: the same load runs this long first (compiled code in each server
+// process, connections open, statements prepared on them), for the driver as for REST.
+const WARM_UP_SECONDS = 2;
+
 export async function restLoad(stack: Stack, path: string, connections: number, seconds: number, base = stack.url): Promise<LoadFigures> {
-  const r = await autocannon({
+  const load = (duration: number) => autocannon({
     url: base + path,
     connections,
-    duration: seconds,
+    duration,
     // the load generator runs beside the server's event loop, not on it
     workers: 2,
     headers: { apikey: stack.anonKey, authorization: `Bearer ${stack.anonKey}`, 'accept-profile': 'public' },
   });
+  await load(WARM_UP_SECONDS);
+  const r = await load(seconds);
   return { p50Ms: r.latency.p50, p99Ms: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx, perSecond: r.requests.average, requests: r.requests.total };
 }
 

@@ -65,7 +65,9 @@ export interface PoolLimits {
 export async function openPostgres(connectionString: string, max = 20, limits: PoolLimits = {}): Promise<Db> {
   const waitTimeoutMs = limits.waitTimeoutMs ?? 5000;
   const maxWaiting = limits.maxWaiting ?? 500;
-  const pool = new pg.Pool({ connectionString, max, connectionTimeoutMillis: waitTimeoutMs });
+  // Idle connections are kept half a minute (the driver's default is 10 s): each holds the statements
+  // prepared on it, which a short lull should not throw away.
+  const pool = new pg.Pool({ connectionString, max, connectionTimeoutMillis: waitTimeoutMs, idleTimeoutMillis: 30_000 });
   // An idle client that loses its connection (database restarted) is dropped by the pool; the next
   // request gets a new connection.
   pool.on('error', () => undefined);
