@@ -284,6 +284,7 @@ export interface ListFigures {
   longFrames: number;
   flingMedianMs: number;
   flingP95Ms: number;
+  restP95Ms: number;
 }
 
 /** The list view with many near spots: built rows and frame times while scrolling to the end. */
@@ -330,10 +331,21 @@ export async function listView(browser: Browser, url: string): Promise<ListFigur
         maxBuilt = Math.max(maxBuilt, root.querySelectorAll('.listRow').length);
       }
       fling.sort((a, b) => a - b);
+      // and the same page at rest, the floor of what a frame can take here
+      const rest: number[] = [];
+      last = performance.now();
+      for (let i = 0; i < 120; i++) {
+        await new Promise(requestAnimationFrame);
+        const now = performance.now();
+        rest.push(now - last);
+        last = now;
+      }
+      rest.sort((a, b) => a - b);
       // no named helpers in here: the page does not have the bundler's helpers for them
       return {
         flingMedianMs: fling[Math.ceil(0.5 * fling.length) - 1],
         flingP95Ms: fling[Math.ceil(0.95 * fling.length) - 1],
+        restP95Ms: rest[Math.ceil(0.95 * rest.length) - 1],
         nearSpots: (window as unknown as { __lumivista: { store: { getters: { nearSpots: unknown[] } } } }).__lumivista.store.getters.nearSpots.length,
         revealed: Number(root.dataset.rows),
         maxBuiltRows: maxBuilt,

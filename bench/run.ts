@@ -202,7 +202,7 @@ try {
     }
     results.list = { app: l, baseline: lb };
     row(`list view, ${l.nearSpots} near spots: built rows while scrolling to the end`, `max ${l.maxBuiltRows} rows built`, 'rows in view only', `${l.revealed} entries revealed`);
-    row('list view: frame time, fling at 2400 px/s (300 frames)', `median ${ms(l.flingMedianMs)}, p95 ${ms(l.flingP95Ms)}`, '≤ 16.7 ms', lb ? vs(`median ${ms(lb.flingMedianMs)}, p95 ${ms(lb.flingP95Ms)}`) : 'unthrottled');
+    row('list view: frame time, fling at 2400 px/s (300 frames)', `median ${ms(l.flingMedianMs)}, p95 ${ms(l.flingP95Ms)}`, '≤ 16.7 ms', `${lb ? vs(`median ${ms(lb.flingMedianMs)}, p95 ${ms(lb.flingP95Ms)}`) + '; ' : ''}unthrottled; at rest p95 ${ms(l.restP95Ms)}`);
     row('list view: frame time, run to the end at 800 px a frame', `median ${ms(l.frameMedianMs)}, p95 ${ms(l.frameP95Ms)}`, '', `${l.frames} frames, ${l.longFrames} over 50 ms; a page of 5 revealed about every other frame`);
   });
 } finally {
