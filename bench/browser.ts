@@ -1,7 +1,10 @@
 // Measurements of the real app in headless Chromium: start-up on a throttled phone, tap latency on the
 // map tab, marker DOM nodes at several zoom levels, and the list view while scrolling to its end.
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { chromiumPath } from '../backend/test/machine';
+import { ROOT } from './build';
 import { median, quantile } from './stats';
 
 export const FALLBACK = { lat: 49.78978890715324, lng: 9.891189389306007 };
@@ -360,6 +363,60 @@ export async function listView(browser: Browser, url: string): Promise<ListFigur
   }
 }
 
+// the page's frame and long-task log, kept as text: the bundler's naming helpers do not exist in the page
+const PERF_LOG = `window.__perf = { tasks: [], frames: [] };
+  new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__perf.tasks.push([e.startTime, e.duration]); })
+    .observe({ type: 'longtask', buffered: true });
+  requestAnimationFrame(function tick() { window.__perf.frames.push(performance.now()); requestAnimationFrame(tick); });`;
+
+/** Two drags across the map's middle (60 moves of 6 px, there and back): frame times and the longest task. */
+async function dragFrames(page: Page, map: ReturnType<Page['getByTestId']>): Promise<{ frames: number[]; longestTaskMs: number }> {
+  const box = (await map.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const frames: number[] = [];
+  let longestTaskMs = 0;
+  for (const dir of [1, -1]) {
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    const t0 = await page.evaluate(() => performance.now());
+    for (let i = 1; i <= 60; i++) await page.mouse.move(x - dir * i * 6, y + dir * i * 2);
+    const got = await page.evaluate((t0) => {
+      const p = (window as unknown as { __perf: { tasks: [number, number][]; frames: number[] } }).__perf;
+      const fs = p.frames.filter((f) => f >= t0);
+      const gaps = fs.slice(1).map((f, i) => f - fs[i]);
+      return { gaps, task: Math.max(0, ...p.tasks.filter(([s]) => s >= t0).map(([, d]) => d)) };
+    }, t0);
+    await page.mouse.up();
+    frames.push(...got.gaps);
+    longestTaskMs = Math.max(longestTaskMs, got.task);
+    await page.waitForTimeout(500);
+  }
+  frames.sort((a, b) => a - b);
+  return { frames, longestTaskMs };
+}
+
+/** The same drags on a bare Leaflet map (no base map, markers or overlays): the floor of a pan here. */
+export async function bareMapPan(browser: Browser): Promise<{ frames: number; p95Ms: number }> {
+  const context = await browser.newContext(PHONE);
+  try {
+    const page = await context.newPage();
+    const leaflet = path.join(ROOT, 'node_modules/leaflet/dist');
+    await page.setContent(`<!doctype html><html><head><style>${await readFile(path.join(leaflet, 'leaflet.css'), 'utf8')}</style></head>
+      <body style="margin:0"><div id="map" data-testid="map" style="position:absolute;inset:0;background:#aad3df"></div></body></html>`);
+    await page.addScriptTag({ content: await readFile(path.join(leaflet, 'leaflet.js'), 'utf8') });
+    await page.addScriptTag({ content: `${PERF_LOG}
+      L.map('map', { zoomAnimation: false, fadeAnimation: false, markerZoomAnimation: false, preferCanvas: true }).setView([49.79, 9.89], 12);` });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.waitForTimeout(1000);
+    const { frames } = await dragFrames(page, page.getByTestId('map'));
+    return { frames: frames.length, p95Ms: quantile(frames, 0.95) };
+  } finally {
+    await context.close();
+  }
+}
+
 export interface Window {
   /** longest main-thread task (Long Tasks API) */
   longestTaskMs: number;
@@ -383,13 +440,7 @@ export interface MapResponsiveness {
 export async function mapResponsiveness(browser: Browser, url: string, expectAll: number): Promise<MapResponsiveness> {
   const context = await browser.newContext(PHONE);
   try {
-    // as text: the bundler's naming helpers do not exist in the page
-    await context.addInitScript({
-      content: `window.__perf = { tasks: [], frames: [] };
-        new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__perf.tasks.push([e.startTime, e.duration]); })
-          .observe({ type: 'longtask', buffered: true });
-        requestAnimationFrame(function tick() { window.__perf.frames.push(performance.now()); requestAnimationFrame(tick); });`,
-    });
+    await context.addInitScript({ content: PERF_LOG });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     const cpu = (rate: number) => cdp.send('Emulation.setCPUThrottlingRate', { rate });
@@ -480,28 +531,7 @@ export async function mapResponsiveness(browser: Browser, url: string, expectAll
         const fs = (window as unknown as { __perf: { frames: number[] } }).__perf.frames.filter((f) => f >= t0);
         return fs.slice(1).map((f, i) => f - fs[i]).sort((a, b) => a - b);
       }, rest);
-      const box = (await map.boundingBox())!;
-      const x = box.x + box.width / 2;
-      const y = box.y + box.height / 2;
-      const frames: number[] = [];
-      let longestTaskMs = 0;
-      for (const dir of [1, -1]) {
-        await page.mouse.move(x, y);
-        await page.mouse.down();
-        t0 = await mark();
-        for (let i = 1; i <= 60; i++) await page.mouse.move(x - dir * i * 6, y + dir * i * 2);
-        const got = await page.evaluate((t0) => {
-          const p = (window as unknown as { __perf: { tasks: [number, number][]; frames: number[] } }).__perf;
-          const fs = p.frames.filter((f) => f >= t0);
-          const gaps = fs.slice(1).map((f, i) => f - fs[i]);
-          return { gaps, task: Math.max(0, ...p.tasks.filter(([s]) => s >= t0).map(([, d]) => d)) };
-        }, t0);
-        await page.mouse.up();
-        frames.push(...got.gaps);
-        longestTaskMs = Math.max(longestTaskMs, got.task);
-        await page.waitForTimeout(500);
-      }
-      frames.sort((a, b) => a - b);
+      const { frames, longestTaskMs } = await dragFrames(page, map);
       pan.push({ zoom, frames: frames.length, p95Ms: quantile(frames, 0.95), maxMs: frames[frames.length - 1] ?? NaN, longestTaskMs, idleP95Ms: quantile(idle, 0.95) });
     }
     await cpu(1);

@@ -12,7 +12,7 @@ import { seedScale } from '../backend/seed/scale';
 import { measureBoundsChanges } from '../src/map/boundsBench';
 import { BENCH_JWT_SECRET, buildApp, buildReference, initialLoad } from './build';
 import { benchBackend, type BackendFigures } from './backend';
-import { FALLBACK, launch, listView, mapResponsiveness, mapTab, repeatVisit, startup, type MapResponsiveness, type Window } from './browser';
+import { FALLBACK, bareMapPan, launch, listView, mapResponsiveness, mapTab, repeatVisit, startup, type MapResponsiveness, type Window } from './browser';
 import { startCluster } from './postgres';
 
 type MapResponsivenessPan = MapResponsiveness['pan'][number];
@@ -161,7 +161,8 @@ try {
     const base = baselineStack();
     const r = await mapResponsiveness(browser!, stack.url, SPOTS);
     const b = base ? await mapResponsiveness(browser!, (await base).url, SPOTS) : undefined;
-    results.interaction = { app: r, baseline: b };
+    const bare = await bareMapPan(browser!);
+    results.interaction = { app: r, baseline: b, bareMapPan: bare };
     const fig = (w: Window) => `task ${ms(w.longestTaskMs)}, gap ${ms(w.longestGapMs)}`;
     const budget = 'task ≤ 50 ms, gap ≤ 100 ms';
     row(`opening the map tab, ${r.allSpots} positions, 4× CPU: longest task, longest frame gap`, fig(r.open), budget, b ? vs(fig(b.open)) : `${ms(r.open.ms)} until quiet`);
@@ -172,7 +173,7 @@ try {
     r.pan.forEach((p, i) => {
       const ref = b?.pan[i];
       const f = (p: MapResponsivenessPan) => `p95 ${ms(p.p95Ms)}, max ${ms(p.maxMs)}, task ${ms(p.longestTaskMs)}`;
-      row(`pan at zoom ${p.zoom}, 4× CPU: frame time (${p.frames} frames)`, f(p), 'p95 ≤ 16.7 ms', `${ref ? vs(f(ref)) + '; ' : ''}at rest p95 ${ms(p.idleP95Ms)}`);
+      row(`pan at zoom ${p.zoom}, 4× CPU: frame time (${p.frames} frames)`, f(p), 'p95 ≤ 16.7 ms', `${ref ? vs(f(ref)) + '; ' : ''}at rest p95 ${ms(p.idleP95Ms)}; bare Leaflet map p95 ${ms(bare.p95Ms)}`);
     });
     if (base) {
       const l = await mapTab(browser!, stack.url, SPOTS);
