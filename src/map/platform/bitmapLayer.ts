@@ -145,5 +145,7 @@ export abstract class BitmapLayer extends L.Layer {
     const k = 2 ** (map.getZoom() - s.zoom);
     const origin = map.getPixelOrigin();
     L.DomUtil.setTransform(this.canvas, L.point(s.left * k - origin.x, s.top * k - origin.y), k);
+    // a picture of more than two zoom levels away shows nothing useful and costs a large resample
+    this.canvas.style.visibility = k > 4 || k < 0.25 ? 'hidden' : '';
   }
 }
