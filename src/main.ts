@@ -25,17 +25,19 @@ import '@ionic/vue/css/display.css';
 const underTest = import.meta.env.VITE_TEST_MODE === '1' || (typeof navigator !== 'undefined' && navigator.webdriver);
 
 // The icons the screens name are bundled, so that nothing is fetched from a CDN. The intro shows none:
-// they come beside it, and every other screen waits for them.
-const iconsReady = import('./core/ui/icons').then(
-  (m) => addIcons(m.registry),
-  (e) => console.error('icons could not be loaded', e),
-);
+// they are fetched once it runs, and every other screen waits for them.
+const iconsReady = introTakenOver
+  .then(() => import('./core/ui/icons'))
+  .then(
+    (m) => addIcons(m.registry),
+    (e) => console.error('icons could not be loaded', e),
+  );
 
 async function start() {
   const app = createApp(App).use(IonicVue, { animated: !underTest }).use(router).use(store, key).use(i18n);
-  // The overlay text is read when the root view is created: English must be there by then.
-  await loadLanguage('en');
-  await router.isReady();
+  // The overlay text is read when the root view is created: English must be there by then. The first
+  // screen's code is fetched meanwhile.
+  await Promise.all([loadLanguage('en'), router.isReady()]);
   router.beforeResolve(async (to: { path: string }) => {
     if (to.path !== '/SlideStartseite') await iconsReady;
   });
