@@ -13,8 +13,16 @@ describe('ReviveServerAd', () => {
     expect(params.get('zoneid')).toBe('12457');
     const cb = params.get('cb');
     expect(cb).toMatch(/^\d+$/);
-    expect(new URL(w.find('a').attributes('href')!).searchParams.get('cb')).toBe(cb);
-    expect(new URL(w.find('img').attributes('src')!).searchParams.get('cb')).toBe(cb);
+    // the fallback is the frame's text, as parsed invocation code leaves it: no element the page would fetch
+    expect(frame.element.children).toHaveLength(0);
+    const fallback = new DOMParser().parseFromString(frame.element.textContent!, 'text/html');
+    const link = fallback.querySelector('a')!;
+    const img = link.querySelector('img')!;
+    expect(link.getAttribute('target')).toBe('_blank');
+    expect(new URL(link.getAttribute('href')!).pathname).toMatch(/\/www\/delivery\/ck\.php$/);
+    expect(new URL(link.getAttribute('href')!).searchParams.get('cb')).toBe(cb);
+    expect(Object.fromEntries(new URL(img.getAttribute('src')!).searchParams)).toEqual({ zoneid: '12457', cb, n: expect.any(String) });
+    expect(img.getAttribute('alt')).toBe('');
     expect(w.find('.adDiv').classes()).not.toContain('adWhite');
   });
 
