@@ -5,7 +5,7 @@ import type { Locator, Page } from '@playwright/test';
 import ws from 'ws';
 import { makeServiceKey } from '../backend/src/auth/tokens';
 import { ROOT, TEST_JWT_SECRET } from './env';
-import { expect, gotoApp, mailbox, signInAs, startServer, test, type TestServer } from './harness';
+import { expect, gotoApp, mailbox, navigate, shownAlert, signInAs, startServer, test, type TestServer } from './harness';
 
 // Every journey that changes an account works on an account of its own: the server (and so the
 // seed accounts) is shared by all journeys of a worker.
@@ -58,7 +58,7 @@ async function latestCode(page: Page, email: string, after = 0): Promise<string>
   return code;
 }
 
-const alertBox = (page: Page) => page.locator('ion-alert:not(.overlay-hidden)').last();
+const alertBox = shownAlert;
 
 async function expectAlert(page: Page, header: string, message?: string): Promise<Locator> {
   const box = alertBox(page);
@@ -186,7 +186,7 @@ test.describe('signing in', () => {
     try {
       await page.goto(`${server.url}/`);
       await page.waitForFunction(() => !!window.__lumivista);
-      await page.evaluate(() => window.__lumivista!.router.push('/Register'));
+      await navigate(page, '/Register');
       const email = unique('confirm');
       await fillField(page, 'register-email', email);
       await fillField(page, 'register-password', 'password-ok');
@@ -385,13 +385,13 @@ test.describe('signing in', () => {
     await answerUsernamePrompt(page, 'g' + Date.now().toString(36));
     expect((await profileRow(stack, email))?.username).toMatch(/^g/);
 
-    await page.evaluate(() => window.__lumivista!.router.push('/tabs/AccountSetting'));
+    await navigate(page, '/tabs/AccountSetting');
     await expect(byId(page, 'tile-google')).toBeVisible();
     await expect(byId(page, 'account-password')).toHaveCount(0);
     await expect(byId(page, 'delete-account')).toBeVisible();
 
     // Signing out of an account linked to Google goes through the Google sign-out first.
-    await page.evaluate(() => window.__lumivista!.router.push('/tabs/ProfileSettings'));
+    await navigate(page, '/tabs/ProfileSettings');
     await markBeforeRestart(page);
     await byId(page, 'logout').click();
     await tapAlertButton(page, 'Log out now');
@@ -439,7 +439,7 @@ test.describe('profile and account', () => {
     const acct = await newAccount(stack, username);
     await gotoApp(page);
     await signInAs(page, acct.email, acct.password);
-    await page.evaluate(() => window.__lumivista!.router.push('/tabs/ProfileSettings'));
+    await navigate(page, '/tabs/ProfileSettings');
     await expect(byId(page, 'profile-username')).toHaveText(username);
     return { ...acct, username };
   }
@@ -506,7 +506,7 @@ test.describe('profile and account', () => {
     await noAlert(page);
     await expect(page).toHaveURL(/\/tabs\/editProfile$/);
 
-    await page.evaluate(() => window.__lumivista!.router.push('/tabs/AccountSetting'));
+    await navigate(page, '/tabs/AccountSetting');
     await expect(byId(page, 'account-password')).toBeVisible();
     await expect(page.getByTestId('account-email').last()).toHaveText('');
     await byId(page, 'delete-account').click();
@@ -637,7 +637,7 @@ test.describe('language', () => {
   // As in the app, the intro slides are no longer in the history when the language screen opens.
   const openLanguageScreen = async (page: Page) => {
     await gotoApp(page);
-    await page.evaluate(() => window.__lumivista!.router.replace('/tabs/LanguageSwitch'));
+    await navigate(page, '/tabs/LanguageSwitch', 'replace');
   };
 
   test('switching to German restarts in German and stores only "german"', async ({ page }) => {

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { appState, DEMO, expect, gotoApp, signInAs, startServer, test, type TestServer } from './harness';
+import { appState, DEMO, expect, gotoApp, navigate, signInAs, startServer, test, type TestServer } from './harness';
 import { DIST } from './env';
 
 // Records every text the loading overlay shows while it is presented, however briefly.
@@ -82,7 +82,7 @@ test.describe('tabs', () => {
       { button: 'Log in', url: /\/LandingPage$/ },
     ];
     for (const { button, url } of cases) {
-      await page.evaluate(() => window.__lumivista!.router.replace('/tabs/Karte'));
+      await navigate(page, '/tabs/Karte', 'replace');
       await expect(page).toHaveURL(/\/tabs\/Karte$/);
       await tab(page, 'meinegoals').click();
       const modal = page.locator('ion-modal.guest-login-modal');
@@ -118,7 +118,7 @@ test.describe('tabs', () => {
     // any navigation clears the save-to-list pane's spot
     await page.evaluate(() => window.__lumivista!.store.dispatch('showCupertino', { id: 3 }));
     expect(await appState(page, 'cupFotospotID')).toBe(3);
-    await page.evaluate(() => window.__lumivista!.router.push('/tabs/Karte'));
+    await navigate(page, '/tabs/Karte');
     await expect(page).toHaveURL(/\/tabs\/Karte$/);
     expect(await appState(page, 'cupFotospotID')).toBe(0);
   });

@@ -174,6 +174,15 @@ export const test = base.extend<Options, { stack: TestServer }>({
     },
     { scope: 'worker', timeout: 120_000 },
   ],
+  // Alerts take their inputs' values and the focus while they come up: a test that types before the toolkit
+  // reports one shown may lose its text. Shown alerts carry `data-shown` (see `shownAlert`).
+  page: async ({ page }, use) => {
+    await page.addInitScript(() => {
+      document.addEventListener('ionAlertDidPresent', (e) => (e.target as HTMLElement).setAttribute('data-shown', ''));
+      document.addEventListener('ionAlertWillDismiss', (e) => (e.target as HTMLElement).removeAttribute('data-shown'));
+    });
+    await use(page);
+  },
   position: [FALLBACK, { option: true }],
   allowPolicyViolations: [false, { option: true }],
   context: async ({ context, allowPolicyViolations }, use) => {
@@ -206,11 +215,21 @@ export async function gotoApp(page: Page, route?: string): Promise<void> {
   await page.goto('/');
   await page.waitForFunction(() => !!window.__lumivista);
   await expect(page).toHaveURL(/\/SlideStartseite$/);
-  if (route) {
-    await page.evaluate((r) => window.__lumivista!.router.push(r), route);
-    await expect(page).toHaveURL(new RegExp(route.replace(/[?]/g, '\\?') + '$'));
-  }
+  if (route) await navigate(page, route);
 }
+
+/**
+ * Moves the app's router to `route` as a link does, then waits until the router shows it. The router's
+ * promise is left in the page: a navigation that restarts or leaves the page never settles it, and an
+ * evaluate awaiting it would fail with the page.
+ */
+export async function navigate(page: Page, route: string, how: 'push' | 'replace' = 'push'): Promise<void> {
+  await page.evaluate(([r, h]) => void window.__lumivista!.router[h](r), [route, how] as const);
+  await page.waitForFunction((r) => window.__lumivista?.router.currentRoute.value.fullPath === r, route);
+}
+
+/** The alert in front, once the toolkit has shown it (inputs filled, focus placed). */
+export const shownAlert = (page: Page) => page.locator('ion-alert[data-shown]').last();
 
 /** A store getter's current value. */
 export function appState<T = unknown>(page: Page, getter: string): Promise<T> {
@@ -227,12 +246,12 @@ export async function signInAs(page: Page, email: string, password: string): Pro
       if (error) return error.message;
       await app.store.dispatch('initSpotList');
       await app.store.dispatch('getUserInfo');
-      await app.router.replace('/tabs/Startseite');
       return null;
     },
     { email, password },
   );
   if (error) throw new Error(`sign-in as ${email} failed: ${error}`);
+  await navigate(page, '/tabs/Startseite', 'replace');
   await page.waitForFunction((e) => (window.__lumivista!.store.getters.userInfo as { email?: string } | null)?.email === e, email);
 }
 

@@ -137,12 +137,11 @@ test.describe('intro slides', () => {
 
     // what sign-out and the language switch do
     const loads = () => page.evaluate(() => sessionStorage.getItem('loads')).catch(() => 'reloading');
-    await page
-      .evaluate(() => {
-        localStorage.setItem('reload', '0');
-        return window.__lumivista!.router.push('/');
-      })
-      .catch(() => 'the page went away while navigating');
+    // the navigation's promise dies with the page: it is not handed back
+    await page.evaluate(() => {
+      localStorage.setItem('reload', '0');
+      void window.__lumivista!.router.push('/');
+    });
     await expect.poll(loads).toBe('2');
     await page.waitForFunction(() => !!window.__lumivista);
     await expect(page).toHaveURL(/\/SlideStartseite$/);

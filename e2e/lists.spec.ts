@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { DEMO, OTHER, expect, gotoApp, restRows, signInAs, test } from './harness';
+import { DEMO, OTHER, expect, gotoApp, navigate, restRows, shownAlert, signInAs, test } from './harness';
 
 /** Reads the database through REST with the service key, past every user's row rules. */
 async function asService<T>(page: Page, query: string): Promise<T[]> {
@@ -12,7 +12,7 @@ const paneHeight = (page: Page) =>
     const bar = [...document.querySelectorAll('.tab-bar')].find((b) => b.getClientRects().length > 0)!;
     return Math.round(bar.getBoundingClientRect().top - el.getBoundingClientRect().top);
   });
-const alertBox = (page: Page) => page.locator('ion-alert');
+const alertBox = shownAlert;
 const alertButton = (page: Page, text: string) => alertBox(page).locator('button', { hasText: text });
 
 /** Taps the save icon of a home carousel entry (bringing it into view first). */
@@ -109,7 +109,7 @@ test.describe('save-to-list pane', () => {
     expect(await asService(page, 'fotospots_lists?select=id')).toHaveLength(before.length);
 
     // an empty list made on My Goals shows in the pane with an empty picture
-    await page.evaluate(() => window.__lumivista!.router.push('/tabs/MeineGoals'));
+    await navigate(page, '/tabs/MeineGoals');
     await page.locator('.createCollageButton').click();
     await alertBox(page).locator('input').fill('Empty one');
     await alertButton(page, 'OK').click();
@@ -232,7 +232,7 @@ test.describe('My Goals and the list screen', () => {
     const [demo] = await asService<{ id: string }>(page, `users?select=id&email=eq.${encodeURIComponent(DEMO.email)}`);
     const [list] = await asService<{ id: number; name: string }>(page, `fotospots_lists?select=id,name&author=eq.${demo.id}&order=id&limit=1`);
     await signInAs(page, OTHER.email, OTHER.password);
-    await page.evaluate((id) => window.__lumivista!.router.push(`/tabs/SpotListe?id=${id}`), list.id);
+    await navigate(page, `/tabs/SpotListe?id=${list.id}`);
     await expect(page).toHaveURL(new RegExp(`/tabs/SpotListe\\?id=${list.id}$`));
     await page.waitForTimeout(1000);
     await expect(page.locator('.spotListe .listTitle')).toHaveText('');
@@ -257,7 +257,7 @@ test.describe('in German', () => {
       page,
       `spot_details?select=spotID,title&language=eq.DE&spotID=in.(${ids.join(',')})`,
     );
-    await page.evaluate((id) => window.__lumivista!.router.push(`/tabs/SpotListe?id=${id}`), list.id);
+    await navigate(page, `/tabs/SpotListe?id=${list.id}`);
     for (const { spotID, title } of titles) {
       await expect(page.locator(`.spotListe .spotCard[data-spot-id="${spotID}"] .cardTitle`)).toHaveText(title);
     }

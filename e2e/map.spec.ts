@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, gotoApp, appState, pixelsToward, FALLBACK } from './harness';
+import { test, expect, gotoApp, appState, pixelsToward, FALLBACK, navigate } from './harness';
 import { lightLines, LIGHT_LINE_COLORS } from '../src/map/lightOverlay';
 
 // Map tab journeys on the local map (Leaflet) against the local server and its demo data.
@@ -307,7 +307,7 @@ test.describe('map tab', () => {
       await gotoApp(page);
       await page.waitForFunction(() => window.__lumivista!.store.getters.loading === false);
       expect(await appState<Spot[]>(page, 'nearSpots')).toEqual([]);
-      await page.evaluate(() => window.__lumivista!.router.push('/tabs/Karte'));
+      await navigate(page, '/tabs/Karte');
       const alert = page.locator('ion-alert');
       await expect(alert).toContainText('Unfortunately there are no Photo Spots in our system for this region yet.');
       // no second alert follows the first

@@ -3,7 +3,7 @@
 // runs (the canary, kept where markup cannot clobber it, stays empty), nothing dangerous reaches the
 // page, the app keeps working, and the server sends its HTML with a Content-Security-Policy.
 import type { Page } from '@playwright/test';
-import { test, expect, startServer, type TestServer } from './harness';
+import { test, expect, navigate, startServer, type TestServer } from './harness';
 import { makeServiceKey } from '../backend/src/auth/tokens';
 import { TEST_JWT_SECRET } from './env';
 
@@ -119,7 +119,7 @@ test.describe('script injection', () => {
     await page.goto(`${server.url}/`);
     await page.waitForFunction(() => !!window.__lumivista);
     // control: the app itself, on this very spot page, trips no part of the policy
-    await page.evaluate((id) => window.__lumivista!.router.push(`/tabs/Spot?id=${id}`), target.spot);
+    await navigate(page, `/tabs/Spot?id=${target.spot}`);
     await expect(page.locator('.spotPage .spotDescription')).not.toBeEmpty();
     await page.waitForTimeout(300);
     expect(await page.evaluate(() => (window as unknown as Sec).__violations())).toEqual([]);
@@ -131,8 +131,8 @@ test.describe('script injection', () => {
       await rest('PATCH', `spot_details?id=eq.${target.detail}`, { description: payload(a) });
       await rest('PATCH', `restrictions?id=eq.${target.restriction}`, { details: payload(b) });
       await rest('PATCH', `opening_times?id=eq.${target.hours}`, { description: payload(c), href: TEMPLATES[c].includes('javascript:') ? `javascript:${call(c)}` : '/site/imprint' });
-      await page.evaluate(() => window.__lumivista!.router.push('/tabs/Startseite'));
-      await page.evaluate((id) => window.__lumivista!.router.push(`/tabs/Spot?id=${id}`), target.spot);
+      await navigate(page, '/tabs/Startseite');
+      await navigate(page, `/tabs/Spot?id=${target.spot}`);
       const view = page.locator('.spotPage');
       await expect(view.locator('.spotDescription')).toContainText(`⟦${a}⟧`);
       await expect(view.locator('.spotRestrictionDetails').first()).toContainText(`⟦${b}⟧`);
@@ -182,7 +182,7 @@ test.describe('script injection', () => {
     await expect.poll(() => page.evaluate(() => (window as unknown as Sec).__violations().length)).toBeGreaterThan(violations.length);
     expect(await page.evaluate(() => (window as unknown as Sec).__hits())).toEqual([]);
     // clobbering payloads did not replace the app's own objects: it still navigates
-    await page.evaluate(() => window.__lumivista!.router.push('/tabs/Startseite'));
+    await navigate(page, '/tabs/Startseite');
     await expect(page).toHaveURL(/\/tabs\/Startseite$/);
   });
 

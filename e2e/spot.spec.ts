@@ -1,7 +1,7 @@
 // The spot page in the real app against the local stack: what a spot shows, harmless HTML, the
 // related-spots pane and opening a related spot.
 import type { Page } from '@playwright/test';
-import { test, expect, gotoApp, pixelsToward, restRows, startServer, FALLBACK, type TestServer } from './harness';
+import { test, expect, gotoApp, navigate, pixelsToward, restRows, startServer, FALLBACK, type TestServer } from './harness';
 import { makeServiceKey } from '../backend/src/auth/tokens';
 import { getDistanceFromLatLonInKm } from '../src/core/geo';
 import { TEST_JWT_SECRET } from './env';
@@ -135,7 +135,7 @@ test.describe('spot page', () => {
     expect(injected, 'the seed has a script-injection description').toBeTruthy();
     const canaries = [...injected!.spot_details[0].description.matchAll(/window\.(\w+)\s*=/g)].map((m) => m[1]);
     expect(canaries.length).toBeGreaterThan(0);
-    await page.evaluate((id) => window.__lumivista!.router.push(`/tabs/Spot?id=${id}`), injected!.id);
+    await navigate(page, `/tabs/Spot?id=${injected!.id}`);
     await expect(view.locator('.spotTitle')).toHaveText(injected!.spot_details[0].title);
     const description = view.locator('.spotDescription');
     await expect(description).not.toBeEmpty();
@@ -247,7 +247,7 @@ test.describe('spot page', () => {
     const view = spotPage(page);
     await expect(view.locator('.spotTitle')).toHaveText(first.spot_details[0].title);
     await expect.poll(() => held.length).toBe(3);
-    await page.evaluate((id) => window.__lumivista!.router.push(`/tabs/Spot?id=${id}`), next.id);
+    await navigate(page, `/tabs/Spot?id=${next.id}`);
     await expect(view.locator('.spotTitle')).toHaveText(next.spot_details[0].title);
 
     const reply = await (await fetch(sunTimesUrl(`${stack.url}/services/sun`, next.lat, next.lng))).json();
@@ -277,7 +277,7 @@ test.describe('spot page', () => {
       await page.context().route('https://maps.google.com/**', (route) => route.fulfill({ body: 'maps' }));
       await page.goto(`${server.url}/`);
       await page.waitForFunction(() => !!window.__lumivista);
-      await page.evaluate((id) => window.__lumivista!.router.push(`/tabs/Spot?id=${id}`), spot.id);
+      await navigate(page, `/tabs/Spot?id=${spot.id}`);
       const view = spotPage(page);
       await expect(view.locator('.spotTitle')).toHaveText(spot.spot_details[0].title);
 
@@ -313,7 +313,7 @@ test.describe('spot page', () => {
 
       await page.goto(`${server.url}/`);
       await page.waitForFunction(() => !!window.__lumivista);
-      await page.evaluate((id) => window.__lumivista!.router.push(`/tabs/Spot?id=${id}`), origin.id);
+      await navigate(page, `/tabs/Spot?id=${origin.id}`);
       const view = spotPage(page);
       await view.locator('.showRelatedSpotsButton').click();
       const pane = page.locator('.related-spots-pane .pane');
@@ -376,7 +376,7 @@ test.describe('spot page', () => {
       await gotoApp(page);
       await expect.poll(() => page.evaluate(() => window.__lumivista!.store.getters.language)).toBe('DE');
       const view = spotPage(page);
-      const push = (id: number) => page.evaluate((i) => window.__lumivista!.router.push(`/tabs/Spot?id=${i}`), id);
+      const push = (id: number) => navigate(page, `/tabs/Spot?id=${id}`);
       // a spot that is not there: the first display stays empty
       await push(987654);
       await expect(view.locator('[data-tab="photo"]')).toHaveText('Fotoinfos');
