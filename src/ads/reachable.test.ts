@@ -7,7 +7,7 @@ describe('adServerReachable', () => {
     expect(await adServerReachable('https://ads.one', 1_000, up)).toBe(true);
     expect(await adServerReachable('https://ads.one', 4_000, up)).toBe(true);
     expect(up).toHaveBeenCalledTimes(1);
-    expect(up).toHaveBeenCalledWith('https://ads.one', expect.objectContaining({ mode: 'no-cors', credentials: 'omit' }));
+    expect(up).toHaveBeenCalledWith('https://ads.one', expect.objectContaining({ method: 'HEAD', mode: 'no-cors', credentials: 'omit' }));
 
     const down = vi.fn(async () => Promise.reject(new TypeError('Failed to fetch')));
     expect(await adServerReachable('https://ads.one', 40_000, down)).toBe(false);

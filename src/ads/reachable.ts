@@ -1,6 +1,6 @@
 // Whether the ad server answers at all. A banner frame that cannot reach it still fires `load` (with the
 // browser's error page), and a cross-origin frame cannot be looked into, so the server's own address is
-// asked once, without credentials and without touching the pages that count views or clicks.
+// asked once (its start page, HEAD), without credentials and without touching the pages that count views or clicks.
 
 // long enough for the banners of one screen to share one answer
 const KEEP_MS = 5_000;
@@ -12,7 +12,8 @@ let last: { url: string; at: number; answer: Promise<boolean> } | null = null;
 /** True when the server gave any HTTP answer; false when the request failed on the network. */
 export function adServerReachable(url: string, now = Date.now(), fetchFn: Fetch = (u, i) => fetch(u, i)): Promise<boolean> {
   if (last && last.url === url && now - last.at < KEEP_MS) return last.answer;
-  const answer = fetchFn(url, { mode: 'no-cors', credentials: 'omit', cache: 'no-store' }).then(
+  // HEAD: an answer without a body, so nothing stays open once the server has spoken
+  const answer = fetchFn(url, { method: 'HEAD', mode: 'no-cors', credentials: 'omit', cache: 'no-store' }).then(
     () => true,
     () => false,
   );

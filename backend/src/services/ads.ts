@@ -3,6 +3,7 @@
 //   GET /services/ads/www/delivery/ck.php?n=&cb=[&zoneid=] a click: redirects to the operator's site
 //   GET /services/ads/www/delivery/avw.php?zoneid=&n=&cb= the view image (the banner picture itself)
 //   GET /services/ads/www/images/ZONEID.svg                the banner picture
+//   GET /services/ads                                       the server's start page
 // Unknown zones get an empty page (afr.php) or a transparent pixel (avw.php), as an empty zone does.
 import type { FastifyInstance } from 'fastify';
 import { escapeHtml } from './html';
@@ -66,6 +67,11 @@ function framePage(zoneid: string, zone: Zone, cb: string): string {
 
 export async function registerAds(app: FastifyInstance): Promise<void> {
   const zoneOf = (q: Query) => (q.zoneid !== undefined && Object.hasOwn(ZONES, q.zoneid) ? ZONES[q.zoneid] : undefined);
+
+  // the server's own start page, as a Revive installation has one: the app asks it whether the server answers
+  for (const root of ['/services/ads', '/services/ads/']) {
+    app.get(root, async (_req, reply) => reply.type('text/plain; charset=utf-8').header('cache-control', 'no-store').send('Lumivista ad server'));
+  }
 
   app.get('/services/ads/www/delivery/afr.php', async (req, reply) => {
     const q = req.query as Query;

@@ -171,6 +171,8 @@ describe('ad server', () => {
 
   it('leaves unknown zones empty and sends clicks to the operator site only', async () => {
     expect((await get('/services/ads/www/delivery/afr.php?zoneid=99999&cb=1')).body).toBe('');
+    // the start page answers, so that the app can tell a reachable server from a missing one
+    expect((await get('/services/ads')).status).toBe(200);
     expect((await get('/services/ads/www/delivery/afr.php')).body).toBe('');
     expect((await get('/services/ads/www/delivery/avw.php?zoneid=99999&cb=1&n=x')).type).toContain('image/gif');
     expect((await get('/services/ads/www/delivery/avw.php?zoneid=12442&cb=1&n=x')).type).toContain('image/svg+xml');
