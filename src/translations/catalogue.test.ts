@@ -29,8 +29,8 @@ const EN = flatten(en as Tree);
 const DE = flatten(de as Tree);
 
 describe('message catalogues', () => {
-  it('hold the same 307 keys in both languages', () => {
-    expect(EN.size).toBe(307);
+  it('hold the same 310 keys in both languages', () => {
+    expect(EN.size).toBe(310);
     expect([...DE.keys()].sort()).toEqual([...EN.keys()].sort());
   });
 

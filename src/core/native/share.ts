@@ -7,14 +7,63 @@ export interface ShareOptions {
   dialogTitle?: string;
 }
 
-/** Opens the share sheet; resolves false when the platform has none or the user cancelled. */
-export async function share(opts: ShareOptions): Promise<boolean> {
+/** How a share ended: the sheet took it, the message went to the clipboard instead, or neither. */
+export type ShareOutcome = 'shared' | 'cancelled' | 'copied' | 'failed';
+
+interface Platform {
+  canShare(): Promise<boolean>;
+  share(opts: ShareOptions): Promise<unknown>;
+  copy(text: string): Promise<void>;
+}
+
+/** What the clipboard gets when there is no share sheet: the message and the link, each on its own line. */
+export const copiedText = (opts: ShareOptions) => [opts.text, opts.url].filter(Boolean).join('\n') || opts.title || '';
+
+async function copyToClipboard(text: string): Promise<void> {
+  if (navigator.clipboard?.writeText) return navigator.clipboard.writeText(text);
+  // browsers without the asynchronous clipboard (or outside a secure context)
+  const area = document.createElement('textarea');
+  area.value = text;
+  area.setAttribute('readonly', '');
+  area.style.position = 'fixed';
+  area.style.opacity = '0';
+  document.body.appendChild(area);
   try {
-    await Share.share(opts);
-    return true;
+    area.select();
+    if (!document.execCommand('copy')) throw new Error('copy refused');
+  } finally {
+    area.remove();
+  }
+}
+
+const device: Platform = {
+  canShare: async () => (await Share.canShare()).value,
+  share: (opts) => Share.share(opts),
+  copy: copyToClipboard,
+};
+
+const isCancel = (e: unknown) => (e as { name?: string })?.name === 'AbortError' || /cancel/i.test(String((e as Error)?.message ?? e));
+
+/**
+ * Opens the share sheet. Where there is none (desktop browsers) or it refuses the message, the message
+ * goes to the clipboard, so the control always does something; a user's cancel is left alone.
+ */
+export async function share(opts: ShareOptions, platform: Platform = device): Promise<ShareOutcome> {
+  if (await platform.canShare().catch(() => false)) {
+    try {
+      await platform.share(opts);
+      return 'shared';
+    } catch (e) {
+      if (isCancel(e)) return 'cancelled';
+      console.warn('share sheet refused the message', e);
+    }
+  }
+  try {
+    await platform.copy(copiedText(opts));
+    return 'copied';
   } catch (e) {
-    console.warn('share sheet unavailable or cancelled', e);
-    return false;
+    console.warn('message could not be copied', e);
+    return 'failed';
   }
 }
 
