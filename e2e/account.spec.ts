@@ -181,6 +181,26 @@ test.describe('signing in', () => {
     await expect(page.locator('ion-loading.loading-screen')).toBeHidden();
   });
 
+  test('addresses a browser\'s own e-mail check would refuse reach the app\'s checks; the field keeps the e-mail keyboard', async ({ page }) => {
+    await gotoApp(page, '/Register');
+    await expect(page.locator('[data-testid=register-email] input')).toHaveAttribute('inputmode', 'email');
+    for (const address of ['"john doe"@example.com', 'a@[192.168.0.1]', 'jürgen@example.com']) {
+      await fillField(page, 'register-email', address);
+      await fillField(page, 'register-password', 'password-ok');
+      await fillField(page, 'register-repeat', 'password-ko');
+      await byId(page, 'register-submit').click();
+      // the address passed the app's own check: the next check answers
+      await expectAlert(page, 'Note', 'Please ensure that your passwords match.');
+      await tapAlertButton(page, 'OK');
+      await noAlert(page);
+    }
+    await navigate(page, '/Login');
+    await expect(page.locator('[data-testid=login-email] input')).toHaveAttribute('inputmode', 'email');
+    await fillField(page, 'login-email', 'a@[192.168.0.1]');
+    await byId(page, 'login-submit').click();
+    await expectAlert(page, 'Login failed!', 'Email address or password is incorrect.');
+  });
+
   test('registration that must first be confirmed: the overlay goes and the user is told a code was mailed', async ({ page }) => {
     const server = await startServer({ LUMIVISTA_REQUIRE_EMAIL_CONFIRMATION: '1' });
     try {
@@ -362,6 +382,30 @@ test.describe('signing in', () => {
     expect(await mailbox(page, acct.email)).toHaveLength(2);
   });
 
+  test('forgot password twice within a minute: the window comes back for the code already sent, never "not recognized"', async ({ page, stack }) => {
+    const acct = await newAccount(stack, 'twice' + Date.now().toString(36));
+    await gotoApp(page, '/Login');
+    await openCodeWindowByForgotPassword(page, acct.email);
+    const code = await latestCode(page, acct.email);
+    await byId(page, 'code-close').click();
+    await expect(byId(page, 'code-window')).toBeHidden();
+
+    const refused = page.waitForResponse((r) => r.url().includes('/auth/v1/otp'));
+    await byId(page, 'forgot-password').click();
+    await fillAlert(page, [acct.email]);
+    await tapAlertButton(page, 'Submit');
+    expect((await refused).status()).toBe(429);
+    await expect(byId(page, 'code-window')).toBeVisible();
+    await noAlert(page);
+    expect(await mailbox(page, acct.email)).toHaveLength(1);
+
+    // the code of the first request signs in, as a recovery
+    await otpFields(page).first().fill(code);
+    await byId(page, 'code-confirm').click();
+    await expect(page).toHaveURL(/\/tabs\/Startseite$/);
+    await expectAlert(page, 'Change password');
+  });
+
   test('Google through the local identity provider: a first-time user gets the username prompt and a Google account page', async ({ page, stack }) => {
     const email = unique('google');
     await gotoApp(page, '/LandingPage');
@@ -489,6 +533,37 @@ test.describe('profile and account', () => {
     await editRow(page, 'origin', 'Würzburg');
     await expect.poll(async () => (await profileRow(stack, acct.email))?.origin).toBe('Würzburg');
     expect(await profileRow(stack, acct.email)).toMatchObject({ username: renamed, insta_name: 'lumi.shots' });
+  });
+
+  test('200-character name, home town and Instagram name are cut on My Goals and the editing screen; every label stays whole', async ({ page, stack }) => {
+    const username = ('l' + Date.now().toString(36)).padEnd(200, 'x');
+    const acct = await newAccount(stack, username);
+    const { error } = await acct.client.from('users').update({ origin: 'Würzburg-'.repeat(23).slice(0, 200), insta_name: 'i'.repeat(200) }).eq('id', acct.id);
+    expect(error).toBeNull();
+    await gotoApp(page);
+    await signInAs(page, acct.email, acct.password);
+    const width = page.viewportSize()!.width;
+    /** The element's box lies on screen and its own text is not cut. */
+    const whole = (l: Locator) => l.evaluate((el, w) => {
+      const r = el.getBoundingClientRect();
+      return r.width > 0 && r.left >= 0 && r.right <= w && el.scrollWidth <= el.clientWidth + 1;
+    }, width);
+    const onScreen = async (l: Locator) => {
+      const box = (await l.boundingBox())!;
+      return box.width > 0 && box.x >= 0 && box.x + box.width <= width;
+    };
+
+    await navigate(page, '/tabs/MeineGoals');
+    await expect(byId(page, 'profile-username')).toHaveText(username);
+    expect(await onScreen(byId(page, 'profile-username'))).toBe(true);
+    expect(await onScreen(byId(page, 'edit-profile'))).toBe(true);
+
+    await byId(page, 'edit-profile').click();
+    for (const row of ['edit-username', 'edit-origin', 'edit-insta']) {
+      await expect(byId(page, row).locator('ion-note')).not.toBeEmpty();
+      expect([row, await whole(byId(page, row).locator('ion-label'))]).toEqual([row, true]);
+      expect([row, await onScreen(byId(page, row).locator('ion-note'))]).toEqual([row, true]);
+    }
   });
 
   test('a guest who follows a link to the editing or account screen sees them empty; nothing is sent', async ({ page }) => {

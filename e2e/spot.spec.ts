@@ -225,6 +225,67 @@ test.describe('spot page', () => {
     await expect(alert).toHaveCount(0);
   });
 
+  test('the next spot shows none of the previous spot\'s sun times or related count when its own requests fail', async ({ page, stack }) => {
+    const spots = await releasedSpots(stack);
+    const first = spots.find((s) => (s.spot_details[0].related_spots_count[0]?.count ?? 0) >= 1)!;
+    const next = spots.find((s) => s.id !== first.id && !s.spot_details[0].related_spots_count.length)!;
+    await page.route('**/services/sun/json?**', (r) => (new URL(r.request().url()).searchParams.get('lat') === String(next.lat) ? r.abort() : r.continue()));
+    await page.route('**/rest/v1/related_spots?**', (r) =>
+      new URL(r.request().url()).searchParams.get('origin_spot') === `eq.${next.spot_details[0].id}` ? r.abort() : r.continue(),
+    );
+
+    await openSpot(page, first.id);
+    const view = spotPage(page);
+    await expect(view.locator('.sunTime').first()).toHaveText(/^\d\d:\d\d$/);
+    await expect(view.locator('.showRelatedSpotsButton')).toBeVisible();
+
+    await navigate(page, `/tabs/Spot?id=${next.id}`);
+    await expect(view.locator('.spotTitle')).toHaveText(next.spot_details[0].title);
+    await page.waitForLoadState('networkidle');
+    await expect(view.locator('.sunTime')).toHaveText(['', '', '', '']);
+    await expect(view.locator('.showRelatedSpotsButton')).toHaveCount(0);
+  });
+
+  test('without a share sheet, share copies the message to the clipboard and says so', async ({ page, context, stack }) => {
+    const spot = (await releasedSpots(stack)).find((s) => s.origin)!;
+    await page.addInitScript(() => {
+      delete (Navigator.prototype as { share?: unknown }).share;
+      delete (Navigator.prototype as { canShare?: unknown }).canShare;
+    });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await openSpot(page, spot.id);
+    const view = spotPage(page);
+    await expect(view.locator('.spotTitle')).toHaveText(spot.spot_details[0].title);
+    await view.locator('.spotShare').click();
+    await expect(page.locator('ion-toast.share-toast .toast-message')).toHaveText('Copied to the clipboard');
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied.startsWith(shareMessage('EN', spot.origin!, ''))).toBe(true);
+    expect(copied.slice(shareMessage('EN', spot.origin!, '').length)).toMatch(/^https?:\/\/\S+$/);
+  });
+
+  test('a spot without photos shows no photo counter', async ({ page }) => {
+    const server = await startServer();
+    try {
+      const spot = (await releasedSpots(server)).find((s) => s.images.length === 1)!;
+      const service = await makeServiceKey(TEST_JWT_SECRET);
+      const removed = await fetch(`${server.url}/rest/v1/spots_images?spot_id=eq.${spot.id}`, {
+        method: 'DELETE',
+        headers: { apikey: service, Authorization: `Bearer ${service}` },
+      });
+      expect(removed.status).toBe(204);
+      await page.goto(`${server.url}/`);
+      await page.waitForFunction(() => !!window.__lumivista);
+      await navigate(page, `/tabs/Spot?id=${spot.id}`);
+      const view = spotPage(page);
+      await expect(view.locator('.spotTitle')).toHaveText(spot.spot_details[0].title);
+      await expect(view.locator('.spotActions')).toBeVisible();
+      await expect(view.locator('.photoSlide')).toHaveCount(0);
+      await expect(view.locator('.photoCounter')).toHaveCount(0);
+    } finally {
+      await server.dispose();
+    }
+  });
+
   test('late replies of the previous spot leave the next spot as it is', async ({ page, stack }) => {
     const spots = await releasedSpots(stack);
     const first = spots.find((s) => s.timezone === 'America/New_York')!;
@@ -383,6 +444,8 @@ test.describe('spot page', () => {
       await page.waitForLoadState('networkidle');
       await expect(view.locator('.spotTitle')).toHaveText('');
       await expect(view.locator('.photoCounter, .spotActions, .weatherWidget, .adDiv')).toHaveCount(0);
+      // no default blocks about a spot that never loaded
+      await expect(view.locator('.spotRestrictions, .spotOpening, .spotFeatures, .sunBoxes, .spotLocalTime')).toHaveCount(0);
 
       await push(spot.id);
       await expect(view.locator('.spotTitle')).toHaveText(/\S/);
