@@ -132,6 +132,8 @@ test.describe('script injection', () => {
       await rest('PATCH', `restrictions?id=eq.${target.restriction}`, { details: payload(b) });
       await rest('PATCH', `opening_times?id=eq.${target.hours}`, { description: payload(c), href: TEMPLATES[c].includes('javascript:') ? `javascript:${call(c)}` : '/site/imprint' });
       await navigate(page, '/tabs/Startseite');
+      // the spot page has really been left (its leave comes after the transition), so coming back loads it again
+      await expect(page.locator('.spotPage')).toBeHidden();
       await navigate(page, `/tabs/Spot?id=${target.spot}`);
       const view = page.locator('.spotPage');
       await expect(view.locator('.spotDescription')).toContainText(`⟦${a}⟧`);
