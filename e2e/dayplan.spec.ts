@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import ICAL from 'ical.js';
-import { DEMO, OTHER, expect, gotoApp, restRows, signInAs, test } from './harness';
+import { DEMO, OTHER, expect, gotoApp, navigate, restRows, signInAs, test } from './harness';
 
 // Wednesday 16 June 2027: the demo list "Würzburg favourites" holds the Old Main Bridge (always
 // open), Marienberg Fortress (09:00-18:00) and the Residence (09:00-12:00 & 13:30-18:00).
@@ -39,7 +39,7 @@ async function openPlan(page: Page) {
   await gotoApp(page);
   await signInAs(page, DEMO.email, DEMO.password);
   const list = await demoList(page, 'Würzburg favourites');
-  await page.evaluate((id) => window.__lumivista!.router.push(`/tabs/SpotListe?id=${id}`), list.id);
+  await navigate(page, `/tabs/SpotListe?id=${list.id}`);
   await expect(page.locator('.spotListe .spotCard')).toHaveCount(list.spots.length);
   // open around the clock: the card carries the golden-hour icon on any day
   await expect(page.locator('.spotListe .spotCard', { hasText: 'Old Main Bridge' }).getByTestId('golden-hour-badge')).toHaveCount(1);
@@ -144,7 +144,7 @@ test.describe('day plan', () => {
     await gotoApp(page);
     const list = await demoList(page, 'Würzburg favourites');
     await signInAs(page, OTHER.email, OTHER.password);
-    await page.evaluate((id) => window.__lumivista!.router.push(`/tabs/DayPlan?id=${id}`), list.id);
+    await navigate(page, `/tabs/DayPlan?id=${list.id}`);
     await expect(plan(page).getByTestId('plan-empty')).toHaveText('This list has no spots.');
     await expect(plan(page).locator('.planStop')).toHaveCount(0);
   });
@@ -183,7 +183,7 @@ test.describe('day plan in German', () => {
     await gotoApp(page);
     await signInAs(page, DEMO.email, DEMO.password);
     const list = await demoList(page, 'Würzburg favourites');
-    await page.evaluate((id) => window.__lumivista!.router.push(`/tabs/SpotListe?id=${id}`), list.id);
+    await navigate(page, `/tabs/SpotListe?id=${list.id}`);
     await expect(page.getByTestId('plan-a-day')).toHaveText('Tag planen');
     await page.getByTestId('plan-a-day').click();
     await expect(plan(page).locator('.planTitle')).toHaveText('Tagesplan');

@@ -1,7 +1,7 @@
 // Light meets access: the golden-hour badge, the filter toggle, "Light tonight" on the weather tab
 // and the "best light tonight" order, in the real app against the local stack.
 import type { Page, Request } from '@playwright/test';
-import { test, expect, gotoApp, restRows, type TestServer } from './harness';
+import { test, expect, gotoApp, navigate, restRows, type TestServer } from './harness';
 import { TEST_WEATHER_KEY } from './env';
 import { cellOf } from '../src/spot/forecastCells';
 import { lightTonight, type HourlyEntry } from '../src/spot/lightScore';
@@ -64,7 +64,7 @@ test.describe('open at golden hour', () => {
     const badge = spotPage(page).locator('.spotOpening [data-testid="golden-hour-badge"]');
     await expect(badge).toHaveText('Open at golden hour');
 
-    await page.evaluate((id) => window.__lumivista!.router.push(`/tabs/Spot?id=${id}`), closed.id);
+    await navigate(page, `/tabs/Spot?id=${closed.id}`);
     await expect(spotPage(page).locator('.spotTitle')).toHaveText(closed.spot_details[0].title);
     await expect(spotPage(page).locator('.spotOpening')).toBeVisible();
     await expect(spotPage(page).locator('[data-testid="golden-hour-badge"]')).toHaveCount(0);
@@ -116,7 +116,7 @@ test.describe('open at golden hour in German', () => {
     const open = (await releasedSpots(stack)).find((s) => wednesdayEntry(s) === '24h')!;
     await gotoApp(page, `/tabs/Spot?id=${open.id}`);
     await expect(spotPage(page).locator('[data-testid="golden-hour-badge"]')).toHaveText('Zur goldenen Stunde geöffnet');
-    await page.evaluate(() => window.__lumivista!.router.push('/tabs/Karte'));
+    await navigate(page, '/tabs/Karte');
     await page.getByTestId('open-filter').click();
     await expect(filterPane(page).locator('.goldenHourToggle')).toHaveText('Zur goldenen Stunde geöffnet');
   });

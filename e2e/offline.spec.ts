@@ -3,7 +3,7 @@ import { chromium, type Page } from '@playwright/test';
 import { cp, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { chromiumPath } from '../backend/test/machine';
-import { DEMO, expect, gotoApp, restRows, signInAs, startServer, test } from './harness';
+import { DEMO, expect, gotoApp, navigate, restRows, signInAs, startServer, test } from './harness';
 import { DIST } from './env';
 
 test.use({ serviceWorkers: 'allow' });
@@ -159,7 +159,7 @@ test.describe('without a connection', () => {
     await gotoApp(page);
     await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', undefined, { timeout: 30_000 });
     await signInAs(page, DEMO.email, DEMO.password);
-    await page.evaluate((r) => window.__lumivista!.router.push(r), `/tabs/Spot?id=${visited.id}`);
+    await navigate(page, `/tabs/Spot?id=${visited.id}`);
     const title = page.locator('.spotPage .spotTitle');
     await expect(title).toHaveText(visited.spot_details[0].title);
     await expect(page.locator('.spotPage .photoImage').first()).toBeVisible();
@@ -194,10 +194,10 @@ test.describe('without a connection', () => {
     await page.locator('.spotSave').click();
     await expect(page.locator('ion-toast')).toContainText('Saving to a list needs an internet connection.');
 
-    await page.evaluate((r) => window.__lumivista!.router.push(r), '/tabs/Karte');
+    await navigate(page, '/tabs/Karte');
     await expect(page.getByTestId('map-offline')).toHaveText("You are offline: the map's details and spots need an internet connection.");
 
-    await page.evaluate((r) => window.__lumivista!.router.push(r), `/tabs/Spot?id=${other.id}`);
+    await navigate(page, `/tabs/Spot?id=${other.id}`);
     await expect(page.getByTestId('not-offline')).toHaveText('This spot is not available offline.');
     await expect(title).toHaveText('');
 
@@ -205,10 +205,10 @@ test.describe('without a connection', () => {
     await context.setOffline(false);
     await expect(title).toHaveText(other.spot_details[0].title);
     await expect(page.getByTestId('not-offline')).toHaveCount(0);
-    await page.evaluate((r) => window.__lumivista!.router.push(r), '/tabs/Karte');
+    await navigate(page, '/tabs/Karte');
     await expect(page.getByTestId('map')).toBeVisible();
     await expect(page.getByTestId('map-offline')).toHaveCount(0);
-    await page.evaluate((r) => window.__lumivista!.router.push(r), `/tabs/Spot?id=${visited.id}`);
+    await navigate(page, `/tabs/Spot?id=${visited.id}`);
     await expect(title).toHaveText(visited.spot_details[0].title);
     await expect(page.getByTestId('saved-copy')).toHaveCount(0);
     await expect(page.locator('.spotPage .photoImage').first()).not.toHaveAttribute('src', /^blob:/);
