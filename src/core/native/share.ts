@@ -20,8 +20,12 @@ interface Platform {
 export const copiedText = (opts: ShareOptions) => [opts.text, opts.url].filter(Boolean).join('\n') || opts.title || '';
 
 async function copyToClipboard(text: string): Promise<void> {
-  if (navigator.clipboard?.writeText) return navigator.clipboard.writeText(text);
-  // browsers without the asynchronous clipboard (or outside a secure context)
+  try {
+    await navigator.clipboard.writeText(text);
+    return;
+  } catch {
+    // no asynchronous clipboard here (outside a secure context, or refused): the older way
+  }
   const area = document.createElement('textarea');
   area.value = text;
   area.setAttribute('readonly', '');
