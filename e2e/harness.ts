@@ -35,7 +35,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page, type Request } from '@playwright/test';
 import { makeAnonKey, makeServiceKey } from '../backend/src/auth/tokens';
 import { DIST, ROOT, TEST_JWT_SECRET, TEST_WEATHER_KEY } from './env';
 
@@ -181,6 +181,13 @@ export const test = base.extend<Options, { stack: TestServer }>({
       document.addEventListener('ionAlertDidPresent', (e) => (e.target as HTMLElement).setAttribute('data-shown', ''));
       document.addEventListener('ionAlertWillDismiss', (e) => (e.target as HTMLElement).removeAttribute('data-shown'));
     });
+    const open = new Set<Request>();
+    const net = { open, last: Date.now() };
+    inFlight.set(page, net);
+    page.on('request', (r) => void (open.add(r), (net.last = Date.now())));
+    const ended = (r: Request) => void (open.delete(r), (net.last = Date.now()));
+    page.on('requestfinished', ended);
+    page.on('requestfailed', ended);
     await use(page);
   },
   position: [FALLBACK, { option: true }],
@@ -226,6 +233,19 @@ export async function gotoApp(page: Page, route?: string): Promise<void> {
 export async function navigate(page: Page, route: string, how: 'push' | 'replace' = 'push'): Promise<void> {
   await page.evaluate(([r, h]) => void window.__lumivista!.router[h](r), [route, how] as const);
   await page.waitForFunction((r) => window.__lumivista?.router.currentRoute.value.fullPath === r, route);
+}
+
+const inFlight = new WeakMap<Page, { open: Set<Request>; last: number }>();
+
+/**
+ * Waits until none of the page's requests (its frames' included) has been open for `quietMs`. Unlike the
+ * load state 'networkidle' it does not wait for a lazy frame the browser has not started (an ad banner
+ * out of view), which would never come.
+ */
+export async function networkQuiet(page: Page, quietMs = 500): Promise<void> {
+  const net = inFlight.get(page);
+  if (!net) throw new Error('networkQuiet follows the test page only');
+  await expect.poll(() => net.open.size === 0 && Date.now() - net.last >= quietMs, { timeout: 30_000, intervals: [100] }).toBe(true);
 }
 
 /** The alert in front, once the toolkit has shown it (inputs filled, focus placed). */

@@ -177,8 +177,11 @@ test.describe('without a connection', () => {
     const saved = page.getByTestId('saved-spot');
     await expect(saved).toHaveCount(1);
     await expect(saved).toContainText(visited.spot_details[0].title);
-    // the demo user's two lists, kept when they signed in
-    await expect(page.getByTestId('saved-list')).toHaveCount(2);
+    // the demo user's lists (two in the seed; other journeys on this server may have added some), kept when they signed in
+    const { rows: [demo] } = await restRows<{ id: string }>(stack, `users?select=id&email=eq.${encodeURIComponent(DEMO.email)}`, { service: true });
+    const { rows: lists } = await restRows(stack, `fotospots_lists?select=id&author=eq.${demo.id}`, { service: true });
+    expect(lists.length).toBeGreaterThanOrEqual(2);
+    await expect(page.getByTestId('saved-list')).toHaveCount(lists.length);
 
     await saved.click();
     await expect(page).toHaveURL(new RegExp(`/tabs/Spot\\?id=${visited.id}$`));

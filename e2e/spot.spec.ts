@@ -1,7 +1,7 @@
 // The spot page in the real app against the local stack: what a spot shows, harmless HTML, the
 // related-spots pane and opening a related spot.
 import type { Page } from '@playwright/test';
-import { test, expect, gotoApp, navigate, pixelsToward, restRows, startServer, FALLBACK, type TestServer } from './harness';
+import { test, expect, gotoApp, navigate, networkQuiet, pixelsToward, restRows, startServer, FALLBACK, type TestServer } from './harness';
 import { makeServiceKey } from '../backend/src/auth/tokens';
 import { getDistanceFromLatLonInKm } from '../src/core/geo';
 import { TEST_JWT_SECRET } from './env';
@@ -140,7 +140,7 @@ test.describe('spot page', () => {
     const description = view.locator('.spotDescription');
     await expect(description).not.toBeEmpty();
     // give an image error handler its chance to fire
-    await page.waitForLoadState('networkidle');
+    await networkQuiet(page);
     expect(await page.evaluate((names) => names.filter((n) => (window as unknown as Record<string, unknown>)[n] !== undefined), canaries)).toEqual([]);
     expect(
       await description.evaluate((el) => ({
@@ -212,7 +212,7 @@ test.describe('spot page', () => {
     await expect(view.locator('.swiper-button-prev')).toBeHidden();
     await expect(view.locator('.spotRestrictions')).toContainText('No known restrictions at this spot');
     await expect(view.locator('.spotFeatures')).toContainText('The spot has no special properties');
-    await page.waitForLoadState('networkidle');
+    await networkQuiet(page);
     await expect(view.locator('.showRelatedSpotsButton')).toHaveCount(0);
 
     await view.locator('.spotShare').click();
@@ -229,19 +229,24 @@ test.describe('spot page', () => {
     const spots = await releasedSpots(stack);
     const first = spots.find((s) => (s.spot_details[0].related_spots_count[0]?.count ?? 0) >= 1)!;
     const next = spots.find((s) => s.id !== first.id && !s.spot_details[0].related_spots_count.length)!;
-    await page.route('**/services/sun/json?**', (r) => (new URL(r.request().url()).searchParams.get('lat') === String(next.lat) ? r.abort() : r.continue()));
-    await page.route('**/rest/v1/related_spots?**', (r) =>
-      new URL(r.request().url()).searchParams.get('origin_spot') === `eq.${next.spot_details[0].id}` ? r.abort() : r.continue(),
-    );
+    const ofNext = (url: string) => {
+      const u = new URL(url);
+      return u.pathname.endsWith('/services/sun/json') ? u.searchParams.get('lat') === String(next.lat) : u.searchParams.get('origin_spot') === `eq.${next.spot_details[0].id}`;
+    };
+    for (const glob of ['**/services/sun/json?**', '**/rest/v1/related_spots?**']) {
+      await page.route(glob, (r) => (ofNext(r.request().url()) ? r.abort() : r.continue()));
+    }
 
     await openSpot(page, first.id);
     const view = spotPage(page);
     await expect(view.locator('.sunTime').first()).toHaveText(/^\d\d:\d\d$/);
     await expect(view.locator('.showRelatedSpotsButton')).toBeVisible();
 
+    let refused = 0;
+    page.on('requestfailed', (r) => void (ofNext(r.url()) && refused++));
     await navigate(page, `/tabs/Spot?id=${next.id}`);
     await expect(view.locator('.spotTitle')).toHaveText(next.spot_details[0].title);
-    await page.waitForLoadState('networkidle');
+    await expect.poll(() => refused).toBe(2);
     await expect(view.locator('.sunTime')).toHaveText(['', '', '', '']);
     await expect(view.locator('.showRelatedSpotsButton')).toHaveCount(0);
   });
@@ -292,13 +297,14 @@ test.describe('spot page', () => {
     const next = spots.find((s) => (s.spot_details[0].related_spots_count[0]?.count ?? 0) >= 1 && s.timezone !== first.timezone)!;
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
-    const held: string[] = [];
+    const held: import('@playwright/test').Request[] = [];
     const hold = (match: (url: URL) => boolean) => async (route: import('@playwright/test').Route) => {
       if (match(new URL(route.request().url()))) {
-        held.push(route.request().url());
+        held.push(route.request());
         await gate;
       }
-      await route.continue();
+      // the page may have given up a held request (the weather card of the previous spot is gone)
+      await route.continue().catch(() => undefined);
     };
     await page.route('**/services/sun/json?**', hold((u) => u.searchParams.get('lat') === String(first.lat)));
     await page.route('**/services/weather/data/3.0/onecall?**', hold((u) => u.searchParams.get('lat') === String(first.lat)));
@@ -323,7 +329,9 @@ test.describe('spot page', () => {
     const temp = await card.locator('.temp').textContent();
 
     release();
-    await page.waitForLoadState('networkidle');
+    // every late reply has arrived (or was given up by the page), and the page has had its turn with them
+    await Promise.all(held.map((r) => r.response().then((res) => res?.finished()).catch(() => undefined)));
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
     expect(await shown()).toEqual(wanted);
     await expect(button).toContainText(String(next.spot_details[0].related_spots_count[0].count));
     await expect(card.locator('.displayName')).toHaveText(next.spot_details[0].city);
@@ -350,7 +358,7 @@ test.describe('spot page', () => {
       await expect(view.locator('.sunTime').first()).toHaveText(/^\d\d:\d\d$/);
       const card = view.locator('.weatherWidget');
       await expect(card.locator('.displayName')).toHaveText(spot.spot_details[0].city);
-      await page.waitForLoadState('networkidle');
+      await networkQuiet(page);
       await expect(card.locator('.temp, .wi, .forecastCard')).toHaveCount(0);
       await expect(card.locator('.shortDesc')).toHaveText('');
     } finally {
@@ -441,7 +449,7 @@ test.describe('spot page', () => {
       // a spot that is not there: the first display stays empty
       await push(987654);
       await expect(view.locator('[data-tab="photo"]')).toHaveText('Fotoinfos');
-      await page.waitForLoadState('networkidle');
+      await networkQuiet(page);
       await expect(view.locator('.spotTitle')).toHaveText('');
       await expect(view.locator('.photoCounter, .spotActions, .weatherWidget, .adDiv')).toHaveCount(0);
       // no default blocks about a spot that never loaded
@@ -460,7 +468,7 @@ test.describe('spot page', () => {
 
       // a later load that finds nothing keeps the spot on screen
       await push(987654);
-      await page.waitForLoadState('networkidle');
+      await networkQuiet(page);
       await expect(view.locator('.spotTitle')).toHaveText(title!);
     });
   });
