@@ -133,7 +133,7 @@ test.describe('day plan', () => {
     await expect(plan(page).locator('.planStop')).toHaveCount(3);
     const weekend = await demoList(page, 'Weekend trip');
     await context.setOffline(true);
-    await page.evaluate((id) => window.__lumivista!.router.push(`/tabs/DayPlan?id=${id}`), weekend.id);
+    await navigate(page, `/tabs/DayPlan?id=${weekend.id}`);
     await expect(plan(page).getByTestId('plan-empty')).toHaveText('The day plan needs an internet connection.');
     await context.setOffline(false);
     await expect(plan(page).locator('.planListName')).toHaveText('Weekend trip');
