@@ -38,6 +38,16 @@ run.each([1, 4])('database restarts under load, %i worker process(es)', (workers
     });
     const token = ((await (await signIn()).json()) as { access_token: string }).access_token;
     const headers = { apikey: token, authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+    // a user may hold 100 lists: the writes go round several accounts made for them, three at a time
+    const writers: { id: string; headers: Record<string, string> }[] = [];
+    for (let i = 0; i < 30; i++) {
+      const res = await fetch(`${server.url}/auth/v1/signup`, {
+        method: 'POST', headers: { apikey: server.anonKey, 'content-type': 'application/json' },
+        body: JSON.stringify({ email: `writer.${mode}.${workers}.${i}@example.com`, password: 'writer-password-1' }),
+      });
+      const s = (await res.json()) as { access_token: string; user: { id: string } };
+      writers.push({ id: s.user.id, headers: { apikey: s.access_token, authorization: `Bearer ${s.access_token}`, 'content-type': 'application/json' } });
+    }
     const b = box(FALLBACK.lat, FALLBACK.lng, 10);
     const near = `spots?select=${encodeURIComponent(NEAR_SELECT)}&status=eq.RELEASE&lat=gte.${b.south}&lat=lte.${b.north}&lng=gte.${b.west}&lng=lte.${b.east}&spot_details.language=eq.EN`;
 
@@ -60,11 +70,14 @@ run.each([1, 4])('database restarts under load, %i worker process(es)', (workers
     };
     const loops: Record<string, () => Promise<void>> = {
       write: async () => {
+        const writer = writers[n % writers.length];
         const name = `${mode}-${workers}-${n++}`;
         const r = await call('write', (signal) => fetch(`${server.url}/rest/v1/fotospots_lists?select=id,name`, {
-          method: 'POST', signal, headers: { ...headers, prefer: 'return=representation' }, body: JSON.stringify({ name, author: DEMO.id }),
+          method: 'POST', signal, headers: { ...writer.headers, prefer: 'return=representation' }, body: JSON.stringify({ name, author: writer.id }),
         }));
         if (r.status === 201) acked.set((JSON.parse(r.body) as { id: number }[])[0].id, name);
+        // paced, so that the writers' lists stay within what an account may hold
+        await new Promise((res) => setTimeout(res, 20));
       },
       read: async () => {
         await call('read', (signal) => fetch(`${server.url}/rest/v1/${near}`, { headers, signal }));

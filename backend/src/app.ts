@@ -58,9 +58,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   // message (which may name internals); a refusal of the caller's request keeps its own.
   app.setErrorHandler((err, req, reply) => {
     const status = (err as { statusCode?: number }).statusCode ?? 500;
-    if (status < 500) return reply.code(status).send({ statusCode: status, error: STATUS_CODES[status] ?? 'Error', message: (err as Error).message });
+    const code = (err as { code?: unknown }).code;
+    if (status < 500) {
+      return reply.code(status).send({ statusCode: status, code: typeof code === 'string' ? code : String(status), error: STATUS_CODES[status] ?? 'Error', message: (err as Error).message });
+    }
     logFailure('server', req, err);
-    return reply.code(500).send({ statusCode: 500, error: 'Internal Server Error', message: 'Unexpected failure' });
+    return reply.code(500).send({ statusCode: 500, code: 'unexpected_failure', error: 'Internal Server Error', message: 'Unexpected failure' });
   });
 
   // Every HTML answer carries a strict policy: the app's page the one its build made from its settings,
