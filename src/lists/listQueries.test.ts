@@ -73,12 +73,14 @@ describe.each(postgresAvailable() ? [false, true] : [false])('on PostgreSQL: %s'
       }
     });
 
-    it('rename takes any text, the empty one and a very long one whole', async () => {
+    it('rename takes any text up to the longest name whole, the empty one too, and refuses a longer one unchanged', async () => {
       const { data: list } = await createList(demo, 'Rename me', demoId);
-      for (const name of ['', '   ', 'x'.repeat(500), 'Weekend']) {
+      for (const name of ['', '   ', 'x'.repeat(100), 'Weekend']) {
         expect((await renameList(demo, list!.id, name)).error).toBeNull();
         expect((await listRow(list!.id)).name).toBe(name);
       }
+      expect((await renameList(demo, list!.id, 'x'.repeat(101))).error).not.toBeNull();
+      expect((await listRow(list!.id)).name).toBe('Weekend');
     });
 
     it('removing a spot and deleting a list leave nothing behind', async () => {
