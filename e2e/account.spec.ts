@@ -535,10 +535,11 @@ test.describe('profile and account', () => {
     expect(await profileRow(stack, acct.email)).toMatchObject({ username: renamed, insta_name: 'lumi.shots' });
   });
 
-  test('200-character name, home town and Instagram name are cut on My Goals and the editing screen; every label stays whole', async ({ page, stack }) => {
-    const username = ('l' + Date.now().toString(36)).padEnd(200, 'x');
+  test('the longest name, home town and Instagram name the profile takes are cut on My Goals and the editing screen; every label stays whole', async ({ page, stack }) => {
+    // the database's limits: 30 characters for the name, 100 for the others
+    const username = ('l' + Date.now().toString(36)).padEnd(30, 'w');
     const acct = await newAccount(stack, username);
-    const { error } = await acct.client.from('users').update({ origin: 'Würzburg-'.repeat(23).slice(0, 200), insta_name: 'i'.repeat(200) }).eq('id', acct.id);
+    const { error } = await acct.client.from('users').update({ origin: 'Würzburg-'.repeat(12).slice(0, 100), insta_name: 'm'.repeat(100) }).eq('id', acct.id);
     expect(error).toBeNull();
     await gotoApp(page);
     await signInAs(page, acct.email, acct.password);
