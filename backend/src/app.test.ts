@@ -80,3 +80,30 @@ describe('app shell serving', () => {
     await app.close();
   });
 });
+
+describe('unexpected failures', () => {
+  it('are answered 500 without internals and logged without the request\'s body or query values', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'lumivista-app-'));
+    const db = await openPglite();
+    const logged: string[] = [];
+    const original = console.error;
+    console.error = (...args: unknown[]) => void logged.push(args.map(String).join(' '));
+    try {
+      await migrate(db);
+      const app = await buildApp({ config: await loadConfig({ LUMIVISTA_DATA_DIR: dir }), db });
+      app.post('/services/boom', async () => {
+        throw new Error('internal detail at db.ts:12');
+      });
+      const res = await app.inject({ method: 'POST', url: '/services/boom?token=secret-in-query', payload: { password: 'secret-in-body' } });
+      expect(res.statusCode).toBe(500);
+      expect(res.body).not.toContain('internal detail');
+      expect(logged.join('\n')).toContain('POST /services/boom');
+      expect(logged.join('\n')).not.toMatch(/secret-in-(query|body)/);
+      await app.close();
+    } finally {
+      console.error = original;
+      await db.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -54,18 +54,6 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     done(null, { ...corsOptions, origin: dev ? new URL(deps.config.publicUrl).origin : true });
   });
 
-  // Areas without an error handler of their own: a failure of ours is logged and answered without its
-  // message (which may name internals); a refusal of the caller's request keeps its own.
-  app.setErrorHandler((err, req, reply) => {
-    const status = (err as { statusCode?: number }).statusCode ?? 500;
-    const code = (err as { code?: unknown }).code;
-    if (status < 500) {
-      return reply.code(status).send({ statusCode: status, code: typeof code === 'string' ? code : String(status), error: STATUS_CODES[status] ?? 'Error', message: (err as Error).message });
-    }
-    logFailure('server', req, err);
-    return reply.code(500).send({ statusCode: 500, code: 'unexpected_failure', error: 'Internal Server Error', message: 'Unexpected failure' });
-  });
-
   // Every HTML answer carries a strict policy: the app's page the one its build made from its settings,
   // the server's own pages (dev tools, stand-ins) one of their own; no answer is sniffed for another type.
   const policy = appPolicyOf(deps.config);
@@ -80,10 +68,20 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     return payload;
   });
 
-  // The database out of reach: 503 with a retry hint (the REST and auth areas answer in their own shapes).
-  app.setErrorHandler((err, _req, reply) => {
-    if (!unavailable(err)) throw err;
-    return reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send({ code: 503, message: 'Service unavailable, please try again shortly' });
+  // Areas without an error handler of their own (the REST and auth areas answer in their own shapes):
+  // the database out of reach is a 503 with a retry hint; another failure of ours is logged and answered
+  // without its message (which may name internals); a refusal of the caller's request keeps its own.
+  app.setErrorHandler((err, req, reply) => {
+    if (unavailable(err)) {
+      return reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send({ code: 503, message: 'Service unavailable, please try again shortly' });
+    }
+    const status = (err as { statusCode?: number }).statusCode ?? 500;
+    const code = (err as { code?: unknown }).code;
+    if (status < 500) {
+      return reply.code(status).send({ statusCode: status, code: typeof code === 'string' ? code : String(status), error: STATUS_CODES[status] ?? 'Error', message: (err as Error).message });
+    }
+    logFailure('server', req, err);
+    return reply.code(500).send({ statusCode: 500, code: 'unexpected_failure', error: 'Internal Server Error', message: 'Unexpected failure' });
   });
 
   await app.register((scope, _opts, done) => {
