@@ -300,8 +300,10 @@ test.describe('spot list', () => {
     await first.locator('.saveButton').click();
     await expect.poll(() => page.evaluate(() => window.__lumivista!.store.getters.cupFotospotID)).toBe(listed[0].id);
     await expect(page).toHaveURL(/\/tabs\/Karte$/);
-    // whatever the pane answers a guest with, it is closed before going on
+    // the pane answers a guest with an alert (after its own delay): it is closed before going on
+    await expect(page.locator('ion-alert')).toHaveCount(1);
     await page.locator('ion-alert').evaluateAll((alerts) => alerts.forEach((a) => void (a as unknown as { dismiss(): Promise<boolean> }).dismiss()));
+    await expect(page.locator('ion-alert')).toHaveCount(0);
     await first.locator('.title').click();
     await expect(page).toHaveURL(new RegExp(`/tabs/Spot\\?id=${listed[0].id}&D=${listed[0].D}$`));
   });

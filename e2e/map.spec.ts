@@ -40,11 +40,12 @@ async function zoomTo(page: Page, level: number) {
   for (let z = await zoom(page); z !== level; z = await zoom(page)) await page.keyboard.press(z > level ? 'Minus' : 'Equal');
 }
 
-/** Opacity (0..255) of the radius shade at a point of the map, in CSS pixels from its top left. */
+/** Opacity (0..255) of the radius shade at a point of the map, in CSS pixels from its top left; -1 before the shade is drawn. */
 function shadeAt(page: Page, x: number, y: number) {
   return map(page).evaluate(
     (el, [x, y]) => {
-      const canvas = el.querySelector('.leaflet-overlay-pane canvas:not(.lumivista-canvas-layer)') as HTMLCanvasElement;
+      const canvas = el.querySelector('.leaflet-overlay-pane canvas:not(.lumivista-canvas-layer)') as HTMLCanvasElement | null;
+      if (!canvas) return -1;
       const box = el.getBoundingClientRect();
       const r = canvas.getBoundingClientRect();
       const px = ((box.left + x - r.left) * canvas.width) / r.width;
