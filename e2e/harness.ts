@@ -184,7 +184,8 @@ export const test = base.extend<Options, { stack: TestServer }>({
     const open = new Set<Request>();
     const net = { open, last: Date.now() };
     inFlight.set(page, net);
-    page.on('request', (r) => void (open.add(r), (net.last = Date.now())));
+    // the app's bundled files are not what a journey waits for (a large one may be read by a worker at its own pace)
+    page.on('request', (r) => void (!new URL(r.url()).pathname.startsWith('/assets/') && open.add(r), (net.last = Date.now())));
     const ended = (r: Request) => void (open.delete(r), (net.last = Date.now()));
     page.on('requestfinished', ended);
     page.on('requestfailed', ended);
@@ -238,14 +239,16 @@ export async function navigate(page: Page, route: string, how: 'push' | 'replace
 const inFlight = new WeakMap<Page, { open: Set<Request>; last: number }>();
 
 /**
- * Waits until none of the page's requests (its frames' included) has been open for `quietMs`. Unlike the
- * load state 'networkidle' it does not wait for a lazy frame the browser has not started (an ad banner
- * out of view), which would never come.
+ * Waits until none of the page's requests (its frames' included; the bundled files under /assets/ aside)
+ * has been open for `quietMs`. Unlike the load state 'networkidle' it does not wait for a lazy frame the
+ * browser has not started (an ad banner out of view), which would never come.
  */
 export async function networkQuiet(page: Page, quietMs = 500): Promise<void> {
   const net = inFlight.get(page);
   if (!net) throw new Error('networkQuiet follows the test page only');
-  await expect.poll(() => net.open.size === 0 && Date.now() - net.last >= quietMs, { timeout: 30_000, intervals: [100] }).toBe(true);
+  await expect
+    .poll(() => (net.open.size === 0 && Date.now() - net.last >= quietMs) || [...net.open].map((r) => r.url()), { timeout: 30_000, intervals: [100] })
+    .toBe(true);
 }
 
 /** The alert in front, once the toolkit has shown it (inputs filled, focus placed). */
