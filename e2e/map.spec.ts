@@ -347,7 +347,8 @@ test.describe('light direction on the map tab', () => {
     const lines = lightLines(FALLBACK, { year: parts.year, month: parts.month, day: parts.day }, now, 'Europe/Berlin');
     const bearing = (kind: 'sunrise' | 'sunset') => lines.find((l) => l.kind === kind)!.azimuth!;
     for (const kind of ['sunrise', 'sunset'] as const) {
-      await expect.poll(() => pixelsToward(map(page), bearing(kind), LIGHT_LINE_COLORS[kind]), kind).toBeGreaterThan(60);
+      // today's dashed sun or moon line may lie over part of a rise or set line: half of it is enough
+      await expect.poll(() => pixelsToward(map(page), bearing(kind), LIGHT_LINE_COLORS[kind]), kind).toBeGreaterThan(30);
     }
 
     // the lines take no taps: a marker under them still opens its card
