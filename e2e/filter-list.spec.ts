@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { isOpenDuring } from '../src/map/filter';
-import { expect, gotoApp, test } from './harness';
+import { expect, gotoApp, shownAlert, test } from './harness';
 
 interface Spot {
   id: number;
@@ -300,9 +300,8 @@ test.describe('spot list', () => {
     await first.locator('.saveButton').click();
     await expect.poll(() => page.evaluate(() => window.__lumivista!.store.getters.cupFotospotID)).toBe(listed[0].id);
     await expect(page).toHaveURL(/\/tabs\/Karte$/);
-    // the pane answers a guest with an alert (after its own delay): it is closed before going on
-    await expect(page.locator('ion-alert')).toHaveCount(1);
-    await page.locator('ion-alert').evaluateAll((alerts) => alerts.forEach((a) => void (a as unknown as { dismiss(): Promise<boolean> }).dismiss()));
+    // the pane answers a guest with its login alert: cancelled, as a guest would, before going on
+    await shownAlert(page).locator('button', { hasText: 'Cancel' }).click();
     await expect(page.locator('ion-alert')).toHaveCount(0);
     await first.locator('.title').click();
     await expect(page).toHaveURL(new RegExp(`/tabs/Spot\\?id=${listed[0].id}&D=${listed[0].D}$`));
