@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { isOpenDuring } from '../src/map/filter';
-import { expect, gotoApp, shownAlert, test } from './harness';
+import { expect, gotoApp, shownAlert, test, nearSpotsIn, openMapTab as openMapTabOf } from './harness';
 
 interface Spot {
   id: number;
@@ -15,18 +15,12 @@ interface Spot {
   }[];
 }
 
-const nearSpots = (page: Page) => page.evaluate(() => window.__lumivista!.store.getters.nearSpots as Spot[]);
+const nearSpots = (page: Page) => nearSpotsIn<Spot>(page);
 const spotMarkers = (page: Page) => page.locator('[data-testid="map"] .leaflet-marker-icon[title]:not([title=""])');
 const list = (page: Page) => page.locator('.ListenAnsicht');
 const filterPane = (page: Page) => page.locator('.MapFilter');
 
-/** The map tab once the near spots have arrived and the start-up overlay is gone. */
-async function openMapTab(page: Page): Promise<Spot[]> {
-  await gotoApp(page, '/tabs/Karte');
-  await expect(page.locator('ion-loading.loading-screen')).toBeHidden({ timeout: 10_000 });
-  await expect.poll(async () => (await nearSpots(page)).length).toBeGreaterThan(12);
-  return nearSpots(page);
-}
+const openMapTab = (page: Page) => openMapTabOf<Spot>(page);
 
 /** The content area's scroll offset; `to` scrolls there first. */
 async function scrollOffset(page: Page, to?: number): Promise<number> {

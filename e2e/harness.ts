@@ -343,3 +343,14 @@ export function pixelsToward(mapElement: Locator, azimuth: number, colour: strin
     [azimuth, colour] as [number, string],
   );
 }
+
+/** The store's near spots, as the page holds them. */
+export const nearSpotsIn = <T>(page: Page) => page.evaluate(() => window.__lumivista!.store.getters.nearSpots) as Promise<T[]>;
+
+/** The map tab once the near spots have arrived and the start-up overlay is gone. */
+export async function openMapTab<T>(page: Page): Promise<T[]> {
+  await gotoApp(page, '/tabs/Karte');
+  await expect(page.locator('ion-loading.loading-screen')).toBeHidden({ timeout: 10_000 });
+  await expect.poll(async () => (await nearSpotsIn(page)).length).toBeGreaterThan(12);
+  return nearSpotsIn<T>(page);
+}

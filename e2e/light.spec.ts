@@ -1,7 +1,7 @@
 // Light meets access: the golden-hour badge, the filter toggle, "Light tonight" on the weather tab
 // and the "best light tonight" order, in the real app against the local stack.
 import type { Page, Request } from '@playwright/test';
-import { test, expect, gotoApp, navigate, restRows, type TestServer } from './harness';
+import { test, expect, gotoApp, navigate, restRows, type TestServer, nearSpotsIn, openMapTab as openMapTabOf } from './harness';
 import { TEST_WEATHER_KEY } from './env';
 import { cellOf } from '../src/spot/forecastCells';
 import { lightTonight, type HourlyEntry } from '../src/spot/lightScore';
@@ -30,16 +30,11 @@ async function releasedSpots(stack: TestServer): Promise<SpotRecord[]> {
 }
 
 const spotPage = (page: Page) => page.locator('.spotPage');
-const nearSpots = (page: Page) => page.evaluate(() => window.__lumivista!.store.getters.nearSpots as SpotRecord[]);
+const nearSpots = (page: Page) => nearSpotsIn<SpotRecord>(page);
 const spotMarkers = (page: Page) => page.locator('[data-testid="map"] .leaflet-marker-icon[title]:not([title=""])');
 const filterPane = (page: Page) => page.locator('.MapFilter');
 
-async function openMapTab(page: Page): Promise<SpotRecord[]> {
-  await gotoApp(page, '/tabs/Karte');
-  await expect(page.locator('ion-loading.loading-screen')).toBeHidden({ timeout: 10_000 });
-  await expect.poll(async () => (await nearSpots(page)).length).toBeGreaterThan(12);
-  return nearSpots(page);
-}
+const openMapTab = (page: Page) => openMapTabOf<SpotRecord>(page);
 
 /** The hours the stand-in gives for a cell, as the app asks for them. */
 async function cellHours(stack: TestServer, lat: number, lng: number): Promise<HourlyEntry[]> {
