@@ -5,7 +5,7 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { chromiumPath } from '../backend/test/machine';
 import { ROOT } from './build';
-import { median, quantile } from './stats';
+import { inDisplayFrames, median, quantile } from './stats';
 
 export const FALLBACK = { lat: 49.78978890715324, lng: 9.891189389306007 };
 
@@ -277,17 +277,19 @@ export async function mapTab(browser: Browser, url: string, expectAll: number): 
   }
 }
 
+/** Frame figures in whole display frames (periodMs each); flingCallbackP95Ms: between the page's frame callbacks. */
 export interface ListFigures {
   nearSpots: number;
   revealed: number;
   maxBuiltRows: number;
+  periodMs: number;
   frames: number;
   frameMedianMs: number;
   frameP95Ms: number;
   longFrames: number;
   flingMedianMs: number;
   flingP95Ms: number;
-  restP95Ms: number;
+  flingCallbackP95Ms: number;
 }
 
 /** The list view with many near spots: built rows and frame times while scrolling to the end. */
@@ -298,13 +300,13 @@ export async function listView(browser: Browser, url: string): Promise<ListFigur
     await page.waitForFunction(() => (window as unknown as { __lumivista: { store: { getters: { nearSpots: unknown[] } } } }).__lumivista.store.getters.nearSpots.length > 1000, undefined, { timeout: 120_000 });
     await page.getByTestId('to-list').click();
     await page.locator('.ListenAnsicht .listRow').first().waitFor();
-    return await page.evaluate(async () => {
+    const got = await page.evaluate(async () => {
       const content = document.getElementById('karteContent') as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
       const scroller = await content.getScrollElement();
       const root = document.querySelector('.ListenAnsicht') as HTMLElement;
-      const frames: number[] = [];
+      // each frame's clock time (see the map's frame log); no named helpers in here, the page lacks the bundler's
+      const run: number[] = [];
       let maxBuilt = 0;
-      let last = performance.now();
       let still = 0;
       // scroll a phone screen per frame until the list stops growing at its end
       const t0 = performance.now();
@@ -312,92 +314,115 @@ export async function listView(browser: Browser, url: string): Promise<ListFigur
         const before = scroller.scrollTop;
         scroller.scrollTop = before + 800;
         scroller.dispatchEvent(new Event('scroll'));
-        await new Promise(requestAnimationFrame);
-        const now = performance.now();
-        frames.push(now - last);
-        last = now;
+        run.push(await new Promise<number>(requestAnimationFrame));
         maxBuilt = Math.max(maxBuilt, root.querySelectorAll('.listRow').length);
         still = scroller.scrollTop === before ? still + 1 : 0;
       }
-      frames.sort((a, b) => a - b);
       // then a fast fling (40 px a frame, about 2400 px/s) through the middle of the revealed list
       const fling: number[] = [];
+      const flingCallbacks: number[] = [];
       scroller.scrollTop = scroller.scrollHeight / 2;
-      await new Promise(requestAnimationFrame);
-      last = performance.now();
-      for (let i = 0; i < 300; i++) {
-        scroller.scrollTop += 40;
-        await new Promise(requestAnimationFrame);
-        const now = performance.now();
-        fling.push(now - last);
-        last = now;
+      await new Promise<number>(requestAnimationFrame);
+      for (let i = 0; i <= 300; i++) {
+        if (i > 0) scroller.scrollTop += 40;
+        fling.push(await new Promise<number>(requestAnimationFrame));
+        flingCallbacks.push(performance.now());
         maxBuilt = Math.max(maxBuilt, root.querySelectorAll('.listRow').length);
       }
-      fling.sort((a, b) => a - b);
-      // and the same page at rest, the floor of what a frame can take here
+      // and the same page at rest, the display's own frame period
       const rest: number[] = [];
-      last = performance.now();
-      for (let i = 0; i < 120; i++) {
-        await new Promise(requestAnimationFrame);
-        const now = performance.now();
-        rest.push(now - last);
-        last = now;
-      }
-      rest.sort((a, b) => a - b);
-      // no named helpers in here: the page does not have the bundler's helpers for them
+      for (let i = 0; i <= 120; i++) rest.push(await new Promise<number>(requestAnimationFrame));
       return {
-        flingMedianMs: fling[Math.ceil(0.5 * fling.length) - 1],
-        flingP95Ms: fling[Math.ceil(0.95 * fling.length) - 1],
-        restP95Ms: rest[Math.ceil(0.95 * rest.length) - 1],
+        run,
+        fling,
+        flingCallbacks,
+        rest,
         nearSpots: (window as unknown as { __lumivista: { store: { getters: { nearSpots: unknown[] } } } }).__lumivista.store.getters.nearSpots.length,
         revealed: Number(root.dataset.rows),
         maxBuiltRows: maxBuilt,
-        frames: frames.length,
-        frameMedianMs: frames[Math.max(0, Math.ceil(0.5 * frames.length) - 1)],
-        frameP95Ms: frames[Math.max(0, Math.ceil(0.95 * frames.length) - 1)],
-        longFrames: frames.filter((f) => f > 50).length,
       };
     });
+    const period = median(intervalsSince(got.rest, 0));
+    const run = inDisplayFrames(intervalsSince(got.run, 0), period);
+    const fling = inDisplayFrames(intervalsSince(got.fling, 0), period);
+    return {
+      nearSpots: got.nearSpots,
+      revealed: got.revealed,
+      maxBuiltRows: got.maxBuiltRows,
+      periodMs: period,
+      frames: run.length,
+      frameMedianMs: quantile(run, 0.5),
+      frameP95Ms: quantile(run, 0.95),
+      longFrames: run.filter((f) => f > 50).length,
+      flingMedianMs: quantile(fling, 0.5),
+      flingP95Ms: quantile(fling, 0.95),
+      flingCallbackP95Ms: quantile(intervalsSince(got.flingCallbacks, 0), 0.95),
+    };
   } finally {
     await context.close();
   }
 }
 
 // the page's frame and long-task log, kept as text: the bundler's naming helpers do not exist in the page
-const PERF_LOG = `window.__perf = { tasks: [], frames: [] };
+// frames: the frame clock's time of each drawn frame (what the display shows); callbacks: when the
+// page's frame callback actually ran, which other work in the same frame delays without a frame being missed
+const PERF_LOG = `window.__perf = { tasks: [], frames: [], callbacks: [] };
   new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__perf.tasks.push([e.startTime, e.duration]); })
     .observe({ type: 'longtask', buffered: true });
-  requestAnimationFrame(function tick() { window.__perf.frames.push(performance.now()); requestAnimationFrame(tick); });`;
+  requestAnimationFrame(function tick(t) { window.__perf.frames.push(t); window.__perf.callbacks.push(performance.now()); requestAnimationFrame(tick); });`;
 
-/** Two drags across the map's middle (60 moves of 6 px, there and back): frame times and the longest task. */
-async function dragFrames(page: Page, map: ReturnType<Page['getByTestId']>): Promise<{ frames: number[]; longestTaskMs: number }> {
+interface PerfLog {
+  tasks: [number, number][];
+  frames: number[];
+  callbacks: number[];
+}
+
+/** Intervals between successive entries from `t0` on, ascending. */
+const intervalsSince = (times: number[], t0: number) => {
+  const fs = times.filter((f) => f >= t0);
+  return fs
+    .slice(1)
+    .map((f, i) => f - fs[i])
+    .sort((a, b) => a - b);
+};
+
+/**
+ * Two drags across the map's middle (60 moves of 6 px, there and back): the intervals between drawn
+ * frames, between the page's frame callbacks, and the longest task.
+ */
+async function dragFrames(page: Page, map: ReturnType<Page['getByTestId']>): Promise<{ frames: number[]; callbacks: number[]; longestTaskMs: number }> {
   const box = (await map.boundingBox())!;
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
   const frames: number[] = [];
+  const callbacks: number[] = [];
   let longestTaskMs = 0;
   for (const dir of [1, -1]) {
     await page.mouse.move(x, y);
     await page.mouse.down();
     const t0 = await page.evaluate(() => performance.now());
     for (let i = 1; i <= 60; i++) await page.mouse.move(x - dir * i * 6, y + dir * i * 2);
-    const got = await page.evaluate((t0) => {
-      const p = (window as unknown as { __perf: { tasks: [number, number][]; frames: number[] } }).__perf;
-      const fs = p.frames.filter((f) => f >= t0);
-      const gaps = fs.slice(1).map((f, i) => f - fs[i]);
-      return { gaps, task: Math.max(0, ...p.tasks.filter(([s]) => s >= t0).map(([, d]) => d)) };
-    }, t0);
+    const got = await page.evaluate(() => (window as unknown as { __perf: PerfLog }).__perf);
     await page.mouse.up();
-    frames.push(...got.gaps);
-    longestTaskMs = Math.max(longestTaskMs, got.task);
+    frames.push(...intervalsSince(got.frames, t0));
+    callbacks.push(...intervalsSince(got.callbacks, t0));
+    longestTaskMs = Math.max(longestTaskMs, 0, ...got.tasks.filter(([s]) => s >= t0).map(([, d]) => d));
     await page.waitForTimeout(500);
   }
   frames.sort((a, b) => a - b);
-  return { frames, longestTaskMs };
+  callbacks.sort((a, b) => a - b);
+  return { frames, callbacks, longestTaskMs };
+}
+
+/** The display's frame period: the median interval between frames of a page at rest. */
+async function displayPeriod(page: Page): Promise<number> {
+  const t0 = await page.evaluate(() => performance.now());
+  await page.waitForTimeout(1000);
+  return median(intervalsSince(await page.evaluate(() => (window as unknown as { __perf: PerfLog }).__perf.frames), t0));
 }
 
 /** The same drags on a bare Leaflet map (no base map, markers or overlays): the floor of a pan here. */
-export async function bareMapPan(browser: Browser): Promise<{ frames: number; p95Ms: number }> {
+export async function bareMapPan(browser: Browser): Promise<{ frames: number; p95Ms: number; callbackP95Ms: number }> {
   const context = await browser.newContext(PHONE);
   try {
     const page = await context.newPage();
@@ -409,9 +434,9 @@ export async function bareMapPan(browser: Browser): Promise<{ frames: number; p9
       L.map('map', { zoomAnimation: false, fadeAnimation: false, markerZoomAnimation: false, preferCanvas: true }).setView([49.79, 9.89], 12);` });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await page.waitForTimeout(1000);
-    const { frames } = await dragFrames(page, page.getByTestId('map'));
-    return { frames: frames.length, p95Ms: quantile(frames, 0.95) };
+    const period = await displayPeriod(page);
+    const { frames, callbacks } = await dragFrames(page, page.getByTestId('map'));
+    return { frames: frames.length, p95Ms: quantile(inDisplayFrames(frames, period), 0.95), callbackP95Ms: quantile(callbacks, 0.95) };
   } finally {
     await context.close();
   }
@@ -429,29 +454,22 @@ export interface MapResponsiveness {
   allSpots: number;
   open: Window;
   radius: Array<Window & { km: number; nearSpots: number }>;
-  /** idleP95Ms: frame times of the same page at rest just before, the floor of what a pan can reach */
-  pan: Array<{ zoom: number; frames: number; p95Ms: number; maxMs: number; longestTaskMs: number; idleP95Ms: number }>;
+  /**
+   * p95Ms and maxMs: frame intervals in whole display frames (periodMs each); callbackP95Ms: between the
+   * page's frame callbacks; idleCallbackP95Ms: the same at rest just before, the floor of that figure
+   */
+  pan: Array<{ zoom: number; frames: number; periodMs: number; p95Ms: number; maxMs: number; callbackP95Ms: number; idleCallbackP95Ms: number; longestTaskMs: number }>;
 }
 
-/**
- * The map tab on the phone's CPU (4x slower) with every spot: the longest task and the longest frame
- * gap while the tab opens and while the radius changes (20, 50, 100 km), then frame times while panning.
- */
-export async function mapResponsiveness(browser: Browser, url: string, expectAll: number): Promise<MapResponsiveness> {
-  const context = await browser.newContext(PHONE);
-  try {
-    await context.addInitScript({ content: PERF_LOG });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    const cpu = (rate: number) => cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    await page.goto(url + '/');
-    await page.waitForFunction(() => !!(window as unknown as { __lumivista?: unknown }).__lumivista, undefined, { timeout: 60_000 });
-    await page.waitForURL(/SlideStartseite$/);
-    const mark = () => page.evaluate(() => performance.now());
+/** The page's frame log read back: a time mark, the figures of the time since a mark, waiting for quiet. */
+function perfProbe(page: Page) {
+  const mark = () => page.evaluate(() => performance.now());
+  return {
+    mark,
     /** Figures of the time since `t0`: tasks that started in it, gaps between frames drawn in it. */
-    const windowSince = (t0: number) =>
+    windowSince: (t0: number): Promise<Window> =>
       page.evaluate((t0) => {
-        const p = (window as unknown as { __perf: { tasks: [number, number][]; frames: number[] } }).__perf;
+        const p = (window as unknown as { __perf: PerfLog }).__perf;
         const now = performance.now();
         let longestTaskMs = 0;
         for (const [start, d] of p.tasks) if (start >= t0 && d > longestTaskMs) longestTaskMs = d;
@@ -464,12 +482,12 @@ export async function mapResponsiveness(browser: Browser, url: string, expectAll
         }
         longestGapMs = Math.max(longestGapMs, now - last);
         return { longestTaskMs, longestGapMs, ms: now - t0 };
-      }, t0);
+      }, t0),
     /** Waits until nothing has blocked the page for `quietMs` (no long task, frames drawn). */
-    const settle = async (quietMs: number, capMs: number) =>
+    settle: async (quietMs: number, capMs: number) =>
       page.waitForFunction(
         ([quiet, cap, since]) => {
-          const p = (window as unknown as { __perf: { tasks: [number, number][]; frames: number[] } }).__perf;
+          const p = (window as unknown as { __perf: PerfLog }).__perf;
           const now = performance.now();
           if (now - since > cap) return true;
           const lastTask = p.tasks.length ? p.tasks[p.tasks.length - 1][0] + p.tasks[p.tasks.length - 1][1] : 0;
@@ -477,20 +495,72 @@ export async function mapResponsiveness(browser: Browser, url: string, expectAll
         },
         [quietMs, capMs, await mark()] as [number, number, number],
         { timeout: capMs + 30_000, polling: 200 },
-      );
+      ),
+  };
+}
+
+const push = (page: Page, route: string) =>
+  page.evaluate((r) => void (window as unknown as { __lumivista: { router: { push(p: string): Promise<unknown> } } }).__lumivista.router.push(r), route);
+
+/**
+ * Opens the map tab at 4x CPU and measures until every position is there, the near spots are drawn
+ * and the page has been quiet for 2 s. From "home": a tap on the tab bar's Map once the home tab has
+ * sat quiet for 2 s, as a person gets there; from "intro": the router sent straight from the intro
+ * once it has sat quiet, so that the tab area is built in the same go.
+ */
+async function openMapTab(page: Page, url: string, cpu: (rate: number) => Promise<unknown>, expectAll: number, from: 'home' | 'intro'): Promise<Window> {
+  const probe = perfProbe(page);
+  await page.goto(url + '/');
+  await page.waitForFunction(() => !!(window as unknown as { __lumivista?: unknown }).__lumivista, undefined, { timeout: 60_000 });
+  await page.waitForURL(/SlideStartseite$/);
+  if (from === 'home') {
+    await push(page, '/tabs/Startseite');
+    await page.waitForURL(/\/tabs\/Startseite$/);
+  }
+  await probe.settle(2000, 60_000);
+  await cpu(4);
+  const t0 = await probe.mark();
+  if (from === 'home') await page.locator('.tab-bar .tab-karte').tap();
+  else await push(page, '/tabs/Karte');
+  await page.waitForFunction((n) => {
+    const g = (window as unknown as { __lumivista: { store: { getters: { allSpots: unknown[]; nearSpots: unknown[] } } } }).__lumivista.store.getters;
+    return g.allSpots.length >= n && g.nearSpots.length > 0 && !!document.querySelector('canvas.lumivista-clusters');
+  }, expectAll, { timeout: 300_000 });
+  await probe.settle(2000, 30_000);
+  return probe.windowSince(t0);
+}
+
+async function phonePage(browser: Browser) {
+  const context = await browser.newContext(PHONE);
+  await context.addInitScript({ content: PERF_LOG });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  const cpu = (rate: number) => cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  return { context, page, cpu };
+}
+
+/** Opening the map tab straight from the intro (the tab area built with it), at 4x CPU. */
+export async function mapTabFromIntro(browser: Browser, url: string, expectAll: number): Promise<Window> {
+  const { context, page, cpu } = await phonePage(browser);
+  try {
+    return await openMapTab(page, url, cpu, expectAll, 'intro');
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * The map tab on the phone's CPU (4x slower) with every spot: the longest task and the longest frame
+ * gap while the tab opens from home and while the radius changes (20, 50, 100 km), then frame times while panning.
+ */
+export async function mapResponsiveness(browser: Browser, url: string, expectAll: number): Promise<MapResponsiveness> {
+  const { context, page, cpu } = await phonePage(browser);
+  try {
+    const { mark, windowSince, settle } = perfProbe(page);
     const nearIds = () =>
       page.evaluate(() => ((window as unknown as { __lumivista: { store: { getters: { nearSpots: { id: number }[] } } } }).__lumivista.store.getters.nearSpots).map((s) => s.id).join());
-
-    // opening the map tab at 4x, until every position is there, the near spots are drawn and the page is quiet
-    await cpu(4);
-    let t0 = await mark();
-    await page.evaluate(() => (window as unknown as { __lumivista: { router: { push(p: string): Promise<unknown> } } }).__lumivista.router.push('/tabs/Karte'));
-    await page.waitForFunction((n) => {
-      const g = (window as unknown as { __lumivista: { store: { getters: { allSpots: unknown[]; nearSpots: unknown[] } } } }).__lumivista.store.getters;
-      return g.allSpots.length >= n && g.nearSpots.length > 0 && !!document.querySelector('canvas.lumivista-clusters');
-    }, expectAll, { timeout: 300_000 });
-    await settle(2000, 30_000);
-    const open = await windowSince(t0);
+    const open = await openMapTab(page, url, cpu, expectAll, 'home');
+    let t0: number;
 
     const map = page.getByTestId('map');
     const zoomTo = (level: number) => keyboardZoom(page, level);
@@ -526,13 +596,20 @@ export async function mapResponsiveness(browser: Browser, url: string, expectAll
       await cpu(4);
       await settle(1000, 10_000);
       const rest = await mark();
-      await page.waitForTimeout(1500);
-      const idle = await page.evaluate((t0) => {
-        const fs = (window as unknown as { __perf: { frames: number[] } }).__perf.frames.filter((f) => f >= t0);
-        return fs.slice(1).map((f, i) => f - fs[i]).sort((a, b) => a - b);
-      }, rest);
-      const { frames, longestTaskMs } = await dragFrames(page, map);
-      pan.push({ zoom, frames: frames.length, p95Ms: quantile(frames, 0.95), maxMs: frames[frames.length - 1] ?? NaN, longestTaskMs, idleP95Ms: quantile(idle, 0.95) });
+      const period = await displayPeriod(page);
+      const idle = await page.evaluate(() => (window as unknown as { __perf: PerfLog }).__perf.callbacks);
+      const { frames, callbacks, longestTaskMs } = await dragFrames(page, map);
+      const shown = inDisplayFrames(frames, period);
+      pan.push({
+        zoom,
+        frames: frames.length,
+        periodMs: period,
+        p95Ms: quantile(shown, 0.95),
+        maxMs: shown[shown.length - 1] ?? NaN,
+        callbackP95Ms: quantile(callbacks, 0.95),
+        idleCallbackP95Ms: quantile(intervalsSince(idle, rest), 0.95),
+        longestTaskMs,
+      });
     }
     await cpu(1);
     return { allSpots: (await getter<unknown[]>(page, 'allSpots')).length, open, radius, pan };

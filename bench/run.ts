@@ -12,7 +12,7 @@ import { seedScale } from '../backend/seed/scale';
 import { measureBoundsChanges } from '../src/map/boundsBench';
 import { BENCH_JWT_SECRET, buildApp, buildReference, initialLoad } from './build';
 import { benchBackend, type BackendFigures } from './backend';
-import { FALLBACK, bareMapPan, launch, listView, mapResponsiveness, mapTab, repeatVisit, startup, type MapResponsiveness, type Window } from './browser';
+import { FALLBACK, bareMapPan, launch, listView, mapResponsiveness, mapTab, mapTabFromIntro, repeatVisit, startup, type MapResponsiveness, type Window } from './browser';
 import { startCluster } from './postgres';
 
 type MapResponsivenessPan = MapResponsiveness['pan'][number];
@@ -40,6 +40,8 @@ const row = (measurement: string, figure: string, budget = '', reference = '') =
 const log = (s: string) => console.log(`  ${s}`);
 const kB = (b: number) => `${(b / 1000).toFixed(1)} kB`;
 const ms = (v: number) => (Number.isFinite(v) ? `${v < 10 ? v.toFixed(1) : Math.round(v)} ms` : 'n/a');
+// frame times sit next to a 16.7 ms budget
+const frameMs = (v: number) => (Number.isFinite(v) ? `${v.toFixed(1)} ms` : 'n/a');
 
 async function section(name: string, fn: () => Promise<void>) {
   if (!ONLY.has(name)) return;
@@ -161,19 +163,27 @@ try {
     const base = baselineStack();
     const r = await mapResponsiveness(browser!, stack.url, SPOTS);
     const b = base ? await mapResponsiveness(browser!, (await base).url, SPOTS) : undefined;
+    const intro = await mapTabFromIntro(browser!, stack.url, SPOTS);
+    const introBase = base ? await mapTabFromIntro(browser!, (await base).url, SPOTS) : undefined;
     const bare = await bareMapPan(browser!);
-    results.interaction = { app: r, baseline: b, bareMapPan: bare };
+    results.interaction = { app: r, baseline: b, fromIntro: { app: intro, baseline: introBase }, bareMapPan: bare };
     const fig = (w: Window) => `task ${ms(w.longestTaskMs)}, gap ${ms(w.longestGapMs)}`;
     const budget = 'task ≤ 50 ms, gap ≤ 100 ms';
-    row(`opening the map tab, ${r.allSpots} positions, 4× CPU: longest task, longest frame gap`, fig(r.open), budget, b ? vs(fig(b.open)) : `${ms(r.open.ms)} until quiet`);
+    row(`opening the map tab from home (tab bar), ${r.allSpots} positions, 4× CPU: longest task, longest frame gap`, fig(r.open), budget, b ? vs(fig(b.open)) : `${ms(r.open.ms)} until quiet`);
+    row('opening the map tab straight from the intro (tab area built with it), 4× CPU', fig(intro), '', introBase ? vs(fig(introBase)) : `${ms(intro.ms)} until quiet`);
     r.radius.forEach((w, i) => {
       const ref = b?.radius[i];
       row(`radius to ${w.km} km (${w.nearSpots} near), zoom 7, 4× CPU: longest task, longest frame gap`, fig(w), budget, ref ? vs(fig(ref)) : '');
     });
     r.pan.forEach((p, i) => {
       const ref = b?.pan[i];
-      const f = (p: MapResponsivenessPan) => `p95 ${ms(p.p95Ms)}, max ${ms(p.maxMs)}, task ${ms(p.longestTaskMs)}`;
-      row(`pan at zoom ${p.zoom}, 4× CPU: frame time (${p.frames} frames)`, f(p), 'p95 ≤ 16.7 ms', `${ref ? vs(f(ref)) + '; ' : ''}at rest p95 ${ms(p.idleP95Ms)}; bare Leaflet map p95 ${ms(bare.p95Ms)}`);
+      const f = (p: MapResponsivenessPan) => `p95 ${frameMs(p.p95Ms)}, max ${frameMs(p.maxMs)}, task ${ms(p.longestTaskMs)}`;
+      row(
+        `pan at zoom ${p.zoom}, 4× CPU: frame time in display frames of ${frameMs(p.periodMs)} (${p.frames} frames)`,
+        f(p),
+        'p95 ≤ 16.7 ms',
+        `${ref ? vs(f(ref)) + '; ' : ''}between frame callbacks p95 ${frameMs(p.callbackP95Ms)} (at rest ${frameMs(p.idleCallbackP95Ms)}); bare Leaflet map p95 ${frameMs(bare.p95Ms)}, callbacks ${frameMs(bare.callbackP95Ms)}`,
+      );
     });
     if (base) {
       const l = await mapTab(browser!, stack.url, SPOTS);
@@ -203,8 +213,14 @@ try {
     }
     results.list = { app: l, baseline: lb };
     row(`list view, ${l.nearSpots} near spots: built rows while scrolling to the end`, `max ${l.maxBuiltRows} rows built`, 'rows in view only', `${l.revealed} entries revealed`);
-    row('list view: frame time, fling at 2400 px/s (300 frames)', `median ${ms(l.flingMedianMs)}, p95 ${ms(l.flingP95Ms)}`, '≤ 16.7 ms', `${lb ? vs(`median ${ms(lb.flingMedianMs)}, p95 ${ms(lb.flingP95Ms)}`) + '; ' : ''}unthrottled; at rest p95 ${ms(l.restP95Ms)}`);
-    row('list view: frame time, run to the end at 800 px a frame', `median ${ms(l.frameMedianMs)}, p95 ${ms(l.frameP95Ms)}`, '', `${l.frames} frames, ${l.longFrames} over 50 ms; a page of 5 revealed about every other frame`);
+    const fling = (l: typeof lb) => `median ${frameMs(l!.flingMedianMs)}, p95 ${frameMs(l!.flingP95Ms)}`;
+    row(
+      `list view: frame time in display frames of ${frameMs(l.periodMs)}, fling at 2400 px/s (300 frames)`,
+      fling(l),
+      '≤ 16.7 ms',
+      `${lb ? vs(fling(lb)) + '; ' : ''}unthrottled; between frame callbacks p95 ${frameMs(l.flingCallbackP95Ms)}${lb ? ` (baseline ${frameMs(lb.flingCallbackP95Ms)})` : ''}`,
+    );
+    row('list view: frame time in display frames, run to the end at 800 px a frame', `median ${frameMs(l.frameMedianMs)}, p95 ${frameMs(l.frameP95Ms)}`, '', `${l.frames} frames, ${l.longFrames} over 50 ms; a page of 5 revealed about every other frame`);
   });
 } finally {
   await browser?.close();
