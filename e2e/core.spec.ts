@@ -293,8 +293,14 @@ test.describe('connectivity', () => {
   test('a screen whose code was not downloaded before the connection dropped: the notice, then the screen once it is back', async ({ page, context }) => {
     const uncaught: string[] = [];
     page.on('pageerror', (e) => uncaught.push(String(e)));
+    // the map tab's code, loaded ahead while the app is idle, does not arrive
+    const mapPage = /\/assets\/Karte-[^/]*\.js$/;
+    await page.route(mapPage, (route) => route.abort());
+    const aheadFailed = page.waitForEvent('requestfailed', (r) => mapPage.test(r.url()));
     await gotoApp(page, '/tabs/Startseite');
     await expect(overlay(page)).toBeHidden({ timeout: 5000 });
+    await aheadFailed;
+    await page.unroute(mapPage);
     await context.setOffline(true);
     await tab(page, 'karte').click();
     const notice = page.locator('.no-internet');

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { timerGroup } from './timers';
+import { loadWhenIdle, timerGroup, whenIdle } from './timers';
 
 describe('timer group', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -31,5 +31,43 @@ describe('timer group', () => {
     g.later(10, fn);
     await vi.advanceTimersByTimeAsync(100);
     expect(fn).not.toHaveBeenCalled();
+  });
+});
+
+describe('loading in idle time', () => {
+  it('runs one load per idle moment, in order, past a load that fails', async () => {
+    const log: string[] = [];
+    let moments = 0;
+    const idle = async () => {
+      moments++;
+      log.push(`idle${moments}`);
+    };
+    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    await loadWhenIdle(
+      [
+        async () => log.push('tab'),
+        async () => {
+          throw new TypeError('Failed to fetch dynamically imported module');
+        },
+        async () => log.push('map'),
+      ],
+      idle,
+    );
+    expect(log).toEqual(['idle1', 'tab', 'idle2', 'idle3', 'map']);
+    expect(info).toHaveBeenCalledTimes(1);
+    info.mockRestore();
+  });
+
+  it.each([
+    ['with idle callbacks', true],
+    ['without them (a short timer)', false],
+  ])('waits %s', async (_name, hasIdle) => {
+    const calls: string[] = [];
+    const host = {
+      requestIdleCallback: hasIdle ? (fn: () => void, o?: { timeout: number }) => (calls.push(`idle ${o?.timeout}`), fn()) : undefined,
+      setTimeout: (fn: () => void, ms: number) => (calls.push(`timer ${ms}`), fn()),
+    };
+    await whenIdle(3000, host);
+    expect(calls).toEqual([hasIdle ? 'idle 3000' : 'timer 200']);
   });
 });

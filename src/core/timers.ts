@@ -34,3 +34,36 @@ export function timerGroup(): TimerGroup {
     },
   };
 }
+
+type IdleHost = {
+  requestIdleCallback?: (fn: () => void, options?: { timeout: number }) => unknown;
+  setTimeout: (fn: () => void, ms: number) => unknown;
+};
+
+/** Resolves when the page next has nothing to do (within `timeoutMs`); a short timer where idle callbacks are missing (Safari). */
+export function whenIdle(timeoutMs = 3000, host: IdleHost = globalThis as unknown as IdleHost): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof host.requestIdleCallback === 'function') host.requestIdleCallback(() => resolve(), { timeout: timeoutMs });
+    else host.setTimeout(resolve, 200);
+  });
+}
+
+/**
+ * Runs the loads one per idle moment, in order, so that no two of them share a task. A load that
+ * fails (offline, say) is left for its screen to retry when opened, and the next one still runs.
+ */
+export async function loadWhenIdle(loads: ReadonlyArray<() => Promise<unknown>>, idle: () => Promise<void> = whenIdle): Promise<void> {
+  for (const load of loads) {
+    await idle();
+    try {
+      await load();
+    } catch (e) {
+      console.info('loading ahead did not work; it is loaded when needed', e);
+    }
+  }
+}
+
+/** Resolves once the next frame has been drawn, so that work started then does not hold up that frame. */
+export function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}

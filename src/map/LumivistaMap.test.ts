@@ -130,6 +130,8 @@ async function mountMap(nearSpots: unknown[]) {
 }
 
 beforeAll(() => loadLanguage('en'));
+// the map is made once the page has been drawn (a frame, then a task)
+const mapMade = () => vi.advanceTimersByTimeAsync(20);
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
   vi.useRealTimers();
@@ -142,7 +144,7 @@ describe('LumivistaMap', () => {
     const { wrapper } = await mountMap([spot(1, 0.5), spot(2, 0.2, { show_in_map: false }), spot(3, 0.9)]);
     service.resolvePlatform(rec.platform);
     service.resolveReady();
-    await flushPromises();
+    await mapMade();
     expect(rec.made.map).toMatchObject({ zoom: 15, minZoom: 3, mapTypeId: 'terrain', disableDefaultUI: true, center: { lat: 49.79, lng: 9.89 } });
     expect(rec.made.map!.styles).toEqual([
       { featureType: 'poi.business', stylers: [{ visibility: 'off' }] },
@@ -179,7 +181,7 @@ describe('LumivistaMap', () => {
     expect(rec.calls).toEqual([]);
     service.resolvePlatform(rec.platform);
     service.resolveReady();
-    await flushPromises();
+    await mapMade();
     expect(rec.calls).toEqual(['center 48.1,11.5', 'type satellite', 'center 52.5,13.4', 'zoom 12']);
     wrapper.unmount();
   });
@@ -189,7 +191,7 @@ describe('LumivistaMap', () => {
     const { wrapper, dispatched } = await mountMap([spot(1, 0.5)]);
     service.resolvePlatform(rec.platform);
     service.resolveReady();
-    await flushPromises();
+    await mapMade();
     expect(wrapper.find('[data-testid=change-location-here]').exists()).toBe(false);
     rec.map.setCenter({ lat: 49.79, lng: 10.1 });
     rec.handlers.get('bounds_changed')!();
