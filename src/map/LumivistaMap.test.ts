@@ -130,8 +130,8 @@ async function mountMap(nearSpots: unknown[]) {
 }
 
 beforeAll(() => loadLanguage('en'));
-// the map is made once the page has been drawn (a frame, then a task)
-const mapMade = () => vi.advanceTimersByTimeAsync(20);
+// the map is made once the page has been drawn, in three steps (each a frame, then a task)
+const mapMade = () => vi.advanceTimersByTimeAsync(60);
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
   vi.useRealTimers();

@@ -20,6 +20,7 @@ export class BaseMapLayer extends BitmapLayer {
   private readonly waiting = new Map<number, (bitmap: ImageBitmap) => void>();
   private showOutline = true;
   private showLabels = true;
+  private worldLoaded = false;
 
   constructor(
     type: string,
@@ -73,7 +74,8 @@ export class BaseMapLayer extends BitmapLayer {
 
   protected render(view: View): Promise<ImageBitmap | null> {
     const port = this.port;
-    if (!port) return Promise.resolve(null);
+    // before the outline has arrived a picture would show nothing but the water
+    if (!port || (this.showOutline && !this.worldLoaded)) return Promise.resolve(null);
     const request = ++this.request;
     return new Promise((resolve) => {
       this.waiting.set(request, resolve);
@@ -83,6 +85,7 @@ export class BaseMapLayer extends BitmapLayer {
 
   private receive(m: FromBaseMap): void {
     if (m.kind === 'world') {
+      this.worldLoaded = true;
       this.redraw();
       return;
     }

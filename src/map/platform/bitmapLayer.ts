@@ -10,6 +10,23 @@ import type { View } from './surface';
 // pictures cover a margin around the view: finer than twice the CSS pixels costs memory for little
 const MAX_PIXEL_RATIO = 2;
 
+// Each new picture is copied for the compositor in the frame that shows it; the first ones of a
+// layer also fill freshly allocated memory, which on a slow phone takes most of a frame: the layers
+// of a page take turns, one new picture per frame, and the margin stays small.
+const turns: Array<() => void> = [];
+let turnFrame = 0;
+
+function inTurn(show: () => void): void {
+  turns.push(show);
+  turnFrame ||= requestAnimationFrame(nextTurn);
+}
+
+function nextTurn(): void {
+  turnFrame = 0;
+  turns.shift()?.();
+  if (turns.length) turnFrame = requestAnimationFrame(nextTurn);
+}
+
 export abstract class BitmapLayer extends L.Layer {
   protected canvas!: HTMLCanvasElement;
   private display: ImageBitmapRenderingContext | CanvasRenderingContext2D | null = null;
@@ -23,7 +40,7 @@ export abstract class BitmapLayer extends L.Layer {
     private readonly paneName: string,
     private readonly className: string,
     /** the margin on each side, as a share of the view's size */
-    private readonly margin = 0.3,
+    private readonly margin = 0.2,
   ) {
     super();
   }
@@ -103,15 +120,26 @@ export abstract class BitmapLayer extends L.Layer {
     const view = this.view();
     if (!view) return;
     this.asking = true;
+    let drawn = false;
     this.render(view)
-      .then((bitmap) => {
-        if (bitmap && this._map) this.present(bitmap, view);
-        else bitmap?.close();
-      })
+      .then(
+        (bitmap) =>
+          new Promise<void>((shown) => {
+            if (!bitmap) return shown();
+            inTurn(() => {
+              if (this._map) {
+                this.present(bitmap, view);
+                drawn = true;
+              } else bitmap.close();
+              shown();
+            });
+          }),
+      )
       .catch((e: unknown) => console.warn('map layer not drawn', e))
       .finally(() => {
         this.asking = false;
-        if (this.again || !this.covers()) {
+        // nothing drawn (nothing to show yet) waits for the next call
+        if (this.again || (drawn && !this.covers())) {
           this.again = false;
           this.redraw();
         }

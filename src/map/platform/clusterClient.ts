@@ -23,6 +23,7 @@ export class ClusterClient {
   private request = 0;
   private readonly waiting = new Map<number, (m: FromWorker) => void>();
   private count = 0;
+  private builtSet = 0;
   /** called when the newest set of other spots has been built */
   onBuilt: (set: number) => void = () => {};
 
@@ -36,6 +37,11 @@ export class ClusterClient {
           (post) => new ClusterService(post),
           'cluster',
         );
+  }
+
+  /** Whether any set of other spots has been built. */
+  hasBuilt(): boolean {
+    return this.builtSet > 0;
   }
 
   /** How many other spots the newest built set holds. */
@@ -98,6 +104,7 @@ export class ClusterClient {
     if (m.kind === 'built') {
       if (m.set !== this.set) return;
       this.count = m.count;
+      this.builtSet = m.set;
       this.onBuilt(m.set);
       return;
     }

@@ -76,6 +76,8 @@ export class ClusterLayer extends BitmapLayer {
   }
 
   protected async render(view: View): Promise<ImageBitmap | null> {
+    // before the first set is built there is nothing to draw (it redraws once built)
+    if (!this.client.hasBuilt()) return null;
     const map = this._map!;
     // the picture's area, widened by a picture's size so that clusters at its edges are drawn too
     const pad = Math.max(this.config.style.width, this.config.style.height, this.config.markerIcon.width, this.config.markerIcon.height);

@@ -3,6 +3,7 @@ import 'leaflet/dist/leaflet.css';
 import { settings } from '../../core/settings';
 import { ClusterLayer } from './clusterLayer';
 import { LocalBaseMap } from './localBase';
+import { ShapeCanvas } from './shapeCanvas';
 import { assetUrl } from './palettes';
 import { boundsFrom } from './bounds';
 import type {
@@ -58,6 +59,7 @@ class LocalMap implements PlatformMap {
       zoomControl: !options.disableDefaultUI,
       attributionControl: false,
       preferCanvas: true,
+      renderer: new ShapeCanvas(),
       // canvas layers redraw in screen space: no animated scaling between zoom levels
       zoomAnimation: false,
       fadeAnimation: false,
@@ -203,6 +205,9 @@ class LocalMarker implements PlatformMarker {
 
 class LocalClusterer implements PlatformClusterer {
   readonly layer: ClusterLayer;
+  private positionsOf: readonly ClusterPoint[] | null = null;
+  private waiting: { all: readonly ClusterPoint[]; excluded: readonly number[] } | null = null;
+  private timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly map: L.Map,
@@ -212,7 +217,21 @@ class LocalClusterer implements PlatformClusterer {
   }
 
   setOthers(all: readonly ClusterPoint[], excluded: readonly number[]): void {
-    this.layer.setOthers(all, excluded);
+    // packing a new list of every position is a task of its own, not one more step of the
+    // task that asked; sets asked for meanwhile follow it in order
+    if (!this.waiting && all === this.positionsOf) {
+      this.layer.setOthers(all, excluded);
+      return;
+    }
+    this.positionsOf = all;
+    const first = !this.waiting;
+    this.waiting = { all, excluded };
+    if (first)
+      this.timer = setTimeout(() => {
+        const { all, excluded } = this.waiting!;
+        this.waiting = null;
+        this.layer.setOthers(all, excluded);
+      }, 0);
   }
 
   // the layer follows the map's moves itself and asks the worker for what is in view
@@ -223,6 +242,7 @@ class LocalClusterer implements PlatformClusterer {
   }
 
   destroy(): void {
+    clearTimeout(this.timer);
     this.map.removeLayer(this.layer);
     this.layer.client.destroy();
   }

@@ -3,7 +3,6 @@
 // as the fallback. Markers, clusters, shapes and lines lie in panes above all of these.
 import L from 'leaflet';
 import { settings } from '../../core/settings';
-import { sanitizeHtml } from '../../core/ui/sanitize';
 import { BaseMapLayer } from './baseMap';
 import { baseLayersFor, hasTileSources, type BaseLayers } from './tileSources';
 import type { MapTypeId } from './types';
@@ -56,8 +55,14 @@ export class LocalBaseMap {
   ) {
     this.type = type;
     this.outline = new BaseMapLayer(type, placesUrl).addTo(map);
-    if (hasTileSources(settings.mapTiles) && settings.mapTiles.attribution) {
-      L.control.attribution({ prefix: false, position: 'bottomright' }).addAttribution(sanitizeHtml(settings.mapTiles.attribution)).addTo(map);
+    const attribution = hasTileSources(settings.mapTiles) ? settings.mapTiles.attribution : '';
+    if (attribution) {
+      // the sanitizer is loaded only for maps that credit a tile source
+      void import('../../core/ui/sanitize').then(({ sanitizeHtml }) => {
+        // not on a map removed meanwhile
+        if (!map.getPane('mapPane')) return;
+        L.control.attribution({ prefix: false, position: 'bottomright' }).addAttribution(sanitizeHtml(attribution)).addTo(map);
+      });
     }
     this.apply();
   }
