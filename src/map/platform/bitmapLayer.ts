@@ -39,7 +39,7 @@ export abstract class BitmapLayer extends L.Layer {
   constructor(
     private readonly paneName: string,
     private readonly className: string,
-    /** the margin on each side, as a share of the view's size */
+    /** the margin, as a share of the view's shorter side: a drag uses it up alike in every direction */
     private readonly margin = 0.2,
   ) {
     super();
@@ -104,8 +104,8 @@ export abstract class BitmapLayer extends L.Layer {
     const size = map.getSize();
     // hidden (the list replaces the map): nothing to draw
     if (!size.x || !size.y) return null;
-    const mx = Math.round(size.x * this.margin);
-    const my = Math.round(size.y * this.margin);
+    const mx = Math.round(Math.min(size.x, size.y) * this.margin);
+    const my = mx;
     const min = map.getPixelBounds().min!;
     const zoom = map.getZoom();
     return { zoom, scale: 256 * 2 ** zoom, left: min.x - mx, top: min.y - my, width: size.x + 2 * mx, height: size.y + 2 * my, ratio: Math.min(window.devicePixelRatio || 1, MAX_PIXEL_RATIO) };
