@@ -1,5 +1,5 @@
 import type { ClusterQuery } from './clusterIndex';
-import { ClusterService, packPositions, type FromWorker, type Look, type ToWorker } from './clusterService';
+import { ClusterService, packPositions, type FromWorker, type Look, type PackedPositions, type ToWorker } from './clusterService';
 import type { View } from './surface';
 import type { ClusterPoint } from './types';
 import { openPort, type Port } from './workerPort';
@@ -17,6 +17,7 @@ export interface ClusterAnswer {
 export class ClusterClient {
   private readonly port: Port<ToWorker>;
   private positionsOf: readonly ClusterPoint[] | null = null;
+  private prepared: { of: readonly ClusterPoint[]; packed: PackedPositions } | null = null;
   private positions = 0;
   private excluded: Set<number> | null = null;
   private set = 0;
@@ -57,7 +58,8 @@ export class ClusterClient {
     const fresh = all !== this.positionsOf;
     if (fresh) {
       this.positionsOf = all;
-      const packed = packPositions(all);
+      const packed = this.prepared?.of === all ? this.prepared.packed : packPositions(all);
+      this.prepared = null;
       this.port.send({ kind: 'positions', positions: ++this.positions, ...packed }, [packed.ids.buffer, packed.lats.buffer, packed.lngs.buffer]);
     }
     const previous = this.excluded;
@@ -66,6 +68,21 @@ export class ClusterClient {
     this.excluded = ids;
     const packed = Float64Array.from(ids);
     this.port.send({ kind: 'others', set: ++this.set, excluded: packed }, [packed.buffer]);
+  }
+
+  /**
+   * Packs a new list of positions ahead, `slice` positions per task, so that setOthers with it
+   * does not pack them all in one go.
+   */
+  async prepare(all: readonly ClusterPoint[], slice = 20000): Promise<void> {
+    if (all === this.positionsOf || this.prepared?.of === all) return;
+    const n = all.length;
+    const packed = { ids: new Float64Array(n), lats: new Float64Array(n), lngs: new Float64Array(n) };
+    for (let from = 0; from < n; from += slice) {
+      packPositions(all, packed, from, Math.min(n, from + slice));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    this.prepared = { of: all, packed };
   }
 
   clusters(query: ClusterQuery): Promise<ClusterAnswer> {

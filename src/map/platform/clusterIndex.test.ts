@@ -97,6 +97,35 @@ describe('cluster worker', () => {
     client.destroy();
   });
 
+  it('a list packed ahead a slice per task gives the same clusters as one packed when sent', async () => {
+    const all = fixedSet();
+    const near = all.filter((_, i) => i % 5 === 0).map((p) => p.id);
+    const whole = new ClusterClient(channelPort);
+    const ahead = new ClusterClient(channelPort);
+    let done = Promise.all([built(whole), built(ahead)]);
+    whole.setOthers(all, near);
+    await ahead.prepare(all, 700);
+    ahead.setOthers(all, near);
+    await done;
+    expect(ahead.size()).toBe(all.length - near.length);
+    for (const q of [
+      { west: -180, south: -85, east: 180, north: 85, zoom: 3 },
+      { west: 11, south: 47.8, east: 12.2, north: 48.4, zoom: 10 },
+      { west: 8, south: 50, east: 9, north: 51, zoom: 15 },
+    ]) {
+      expect(unpackItems((await ahead.clusters(q)).items)).toEqual(unpackItems((await whole.clusters(q)).items));
+    }
+    // packed ahead for one list, then sent another: the other's own positions count
+    const fewer = all.slice(0, 100);
+    await ahead.prepare(all.slice(0, 2000), 700);
+    done = Promise.all([built(ahead)]);
+    ahead.setOthers(fewer, near);
+    await done;
+    expect(ahead.size()).toBe(fewer.filter((p) => !near.includes(p.id)).length);
+    whole.destroy();
+    ahead.destroy();
+  });
+
   it('answers from the previous set until the new one is built, builds only the newest of several and nothing for the same set', async () => {
     const all = grid(100);
     const sent: ToWorker['kind'][] = [];

@@ -59,10 +59,14 @@ export function drawClusters(ctx: Context2D, view: View, items: readonly Cluster
 
 const decimal = (v: number | string): number => (typeof v === 'number' ? v : parseFloat(v));
 
-export function packPositions(points: readonly ClusterPoint[]): PackedPositions {
-  const n = points.length;
-  const packed = { ids: new Float64Array(n), lats: new Float64Array(n), lngs: new Float64Array(n) };
-  for (let i = 0; i < n; i++) {
+/** Packs points[from, to) into `packed` (all of them into new arrays by default). */
+export function packPositions(
+  points: readonly ClusterPoint[],
+  packed: PackedPositions = { ids: new Float64Array(points.length), lats: new Float64Array(points.length), lngs: new Float64Array(points.length) },
+  from = 0,
+  to = points.length,
+): PackedPositions {
+  for (let i = from; i < to; i++) {
     const p = points[i];
     packed.ids[i] = p.id;
     packed.lats[i] = decimal(p.lat);

@@ -207,7 +207,7 @@ class LocalClusterer implements PlatformClusterer {
   readonly layer: ClusterLayer;
   private positionsOf: readonly ClusterPoint[] | null = null;
   private waiting: { all: readonly ClusterPoint[]; excluded: readonly number[] } | null = null;
-  private timer: ReturnType<typeof setTimeout> | undefined;
+  private destroyed = false;
 
   constructor(
     private readonly map: L.Map,
@@ -217,8 +217,6 @@ class LocalClusterer implements PlatformClusterer {
   }
 
   setOthers(all: readonly ClusterPoint[], excluded: readonly number[]): void {
-    // packing a new list of every position is a task of its own, not one more step of the
-    // task that asked; sets asked for meanwhile follow it in order
     if (!this.waiting && all === this.positionsOf) {
       this.layer.setOthers(all, excluded);
       return;
@@ -226,12 +224,24 @@ class LocalClusterer implements PlatformClusterer {
     this.positionsOf = all;
     const first = !this.waiting;
     this.waiting = { all, excluded };
-    if (first)
-      this.timer = setTimeout(() => {
-        const { all, excluded } = this.waiting!;
-        this.waiting = null;
-        this.layer.setOthers(all, excluded);
-      }, 0);
+    if (first) void this.sendWaiting();
+  }
+
+  /**
+   * A new list of every position is packed a slice per task, not in the task that asked; sets
+   * asked for meanwhile follow it in order, the newest list and set last.
+   */
+  private async sendWaiting(): Promise<void> {
+    let list = this.waiting!.all;
+    for (;;) {
+      await this.layer.client.prepare(list);
+      if (this.destroyed) return;
+      if (this.waiting!.all === list) break;
+      list = this.waiting!.all;
+    }
+    const { all, excluded } = this.waiting!;
+    this.waiting = null;
+    this.layer.setOthers(all, excluded);
   }
 
   // the layer follows the map's moves itself and asks the worker for what is in view
@@ -242,7 +252,7 @@ class LocalClusterer implements PlatformClusterer {
   }
 
   destroy(): void {
-    clearTimeout(this.timer);
+    this.destroyed = true;
     this.map.removeLayer(this.layer);
     this.layer.client.destroy();
   }
