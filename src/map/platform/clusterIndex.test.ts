@@ -102,7 +102,7 @@ describe('cluster worker', () => {
     const near = all.filter((_, i) => i % 5 === 0).map((p) => p.id);
     const whole = new ClusterClient(channelPort);
     const ahead = new ClusterClient(channelPort);
-    let done = Promise.all([built(whole), built(ahead)]);
+    const done = Promise.all([built(whole), built(ahead)]);
     whole.setOthers(all, near);
     await ahead.prepare(all, 700);
     ahead.setOthers(all, near);
@@ -118,9 +118,9 @@ describe('cluster worker', () => {
     // packed ahead for one list, then sent another: the other's own positions count
     const fewer = all.slice(0, 100);
     await ahead.prepare(all.slice(0, 2000), 700);
-    done = Promise.all([built(ahead)]);
+    const again = built(ahead);
     ahead.setOthers(fewer, near);
-    await done;
+    await again;
     expect(ahead.size()).toBe(fewer.filter((p) => !near.includes(p.id)).length);
     whole.destroy();
     ahead.destroy();
