@@ -5,7 +5,7 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { chromiumPath } from '../backend/test/machine';
 import { ROOT } from './build';
-import { inDisplayFrames, median, quantile } from './stats';
+import { median, quantile } from './stats';
 
 export const FALLBACK = { lat: 49.78978890715324, lng: 9.891189389306007 };
 
@@ -277,12 +277,11 @@ export async function mapTab(browser: Browser, url: string, expectAll: number): 
   }
 }
 
-/** Frame figures in whole display frames (periodMs each); flingCallbackP95Ms: between the page's frame callbacks. */
+/** Frame figures are frame work times (start to rendering done); flingCallbackP95Ms: between the page's frame callbacks. */
 export interface ListFigures {
   nearSpots: number;
   revealed: number;
   maxBuiltRows: number;
-  periodMs: number;
   frames: number;
   frameMedianMs: number;
   frameP95Ms: number;
@@ -290,91 +289,107 @@ export interface ListFigures {
   flingMedianMs: number;
   flingP95Ms: number;
   flingCallbackP95Ms: number;
+  /** the same fling at 4x CPU */
+  phoneFlingMedianMs: number;
+  phoneFlingP95Ms: number;
 }
 
 /** The list view with many near spots: built rows and frame times while scrolling to the end. */
 export async function listView(browser: Browser, url: string): Promise<ListFigures> {
   const context = await browser.newContext(PHONE);
   try {
+    await context.addInitScript({ content: PERF_LOG });
     const page = await openApp(context, url, '/tabs/Karte');
     await page.waitForFunction(() => (window as unknown as { __lumivista: { store: { getters: { nearSpots: unknown[] } } } }).__lumivista.store.getters.nearSpots.length > 1000, undefined, { timeout: 120_000 });
     await page.getByTestId('to-list').click();
     await page.locator('.ListenAnsicht .listRow').first().waitFor();
-    const got = await page.evaluate(async () => {
+    // scroll a phone screen per frame until the list stops growing at its end; the frame log times each frame
+    const run = await page.evaluate(async () => {
       const content = document.getElementById('karteContent') as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
       const scroller = await content.getScrollElement();
-      const root = document.querySelector('.ListenAnsicht') as HTMLElement;
-      // each frame's clock time (see the map's frame log); no named helpers in here, the page lacks the bundler's
-      const run: number[] = [];
       let maxBuilt = 0;
       let still = 0;
-      // scroll a phone screen per frame until the list stops growing at its end
       const t0 = performance.now();
       while (still < 90 && performance.now() - t0 < 120_000) {
         const before = scroller.scrollTop;
         scroller.scrollTop = before + 800;
         scroller.dispatchEvent(new Event('scroll'));
-        run.push(await new Promise<number>(requestAnimationFrame));
-        maxBuilt = Math.max(maxBuilt, root.querySelectorAll('.listRow').length);
+        await new Promise<number>(requestAnimationFrame);
+        maxBuilt = Math.max(maxBuilt, document.querySelectorAll('.ListenAnsicht .listRow').length);
         still = scroller.scrollTop === before ? still + 1 : 0;
       }
-      // then a fast fling (40 px a frame, about 2400 px/s) through the middle of the revealed list
-      const fling: number[] = [];
-      const flingCallbacks: number[] = [];
-      scroller.scrollTop = scroller.scrollHeight / 2;
-      await new Promise<number>(requestAnimationFrame);
-      for (let i = 0; i <= 300; i++) {
-        if (i > 0) scroller.scrollTop += 40;
-        fling.push(await new Promise<number>(requestAnimationFrame));
-        flingCallbacks.push(performance.now());
-        maxBuilt = Math.max(maxBuilt, root.querySelectorAll('.listRow').length);
-      }
-      // and the same page at rest, the display's own frame period
-      const rest: number[] = [];
-      for (let i = 0; i <= 120; i++) rest.push(await new Promise<number>(requestAnimationFrame));
-      return {
-        run,
-        fling,
-        flingCallbacks,
-        rest,
-        nearSpots: (window as unknown as { __lumivista: { store: { getters: { nearSpots: unknown[] } } } }).__lumivista.store.getters.nearSpots.length,
-        revealed: Number(root.dataset.rows),
-        maxBuiltRows: maxBuilt,
-      };
+      return { t0, t1: performance.now(), maxBuilt, revealed: Number((document.querySelector('.ListenAnsicht') as HTMLElement).dataset.rows) };
     });
-    const period = median(intervalsSince(got.rest, 0));
-    const run = inDisplayFrames(intervalsSince(got.run, 0), period);
-    const fling = inDisplayFrames(intervalsSince(got.fling, 0), period);
+    // then a fast fling (40 px a frame, about 2400 px/s) through the middle of the revealed list, as the
+    // page runs here and on the phone's CPU
+    const flingOnce = () =>
+      page.evaluate(async () => {
+        const content = document.getElementById('karteContent') as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
+        const scroller = await content.getScrollElement();
+        let maxBuilt = 0;
+        scroller.scrollTop = scroller.scrollHeight / 2;
+        await new Promise<number>(requestAnimationFrame);
+        const t0 = performance.now();
+        for (let i = 0; i < 300; i++) {
+          scroller.scrollTop += 40;
+          await new Promise<number>(requestAnimationFrame);
+          maxBuilt = Math.max(maxBuilt, document.querySelectorAll('.ListenAnsicht .listRow').length);
+        }
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        return { t0, t1: performance.now(), maxBuilt };
+      });
+    const fling = await flingOnce();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const phoneFling = await flingOnce();
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const log = await page.evaluate(() => (window as unknown as { __perf: PerfLog }).__perf);
+    const between = (w: { t0: number; t1: number }) => workSince(log.work.filter(([start]) => start <= w.t1), w.t0);
+    const runWork = between(run);
+    const flingWork = between(fling);
+    const phoneFlingWork = between(phoneFling);
     return {
-      nearSpots: got.nearSpots,
-      revealed: got.revealed,
-      maxBuiltRows: got.maxBuiltRows,
-      periodMs: period,
-      frames: run.length,
-      frameMedianMs: quantile(run, 0.5),
-      frameP95Ms: quantile(run, 0.95),
-      longFrames: run.filter((f) => f > 50).length,
-      flingMedianMs: quantile(fling, 0.5),
-      flingP95Ms: quantile(fling, 0.95),
-      flingCallbackP95Ms: quantile(intervalsSince(got.flingCallbacks, 0), 0.95),
+      nearSpots: await getter<unknown[]>(page, 'nearSpots').then((n) => n.length),
+      revealed: run.revealed,
+      maxBuiltRows: Math.max(run.maxBuilt, fling.maxBuilt, phoneFling.maxBuilt),
+      frames: runWork.length,
+      frameMedianMs: quantile(runWork, 0.5),
+      frameP95Ms: quantile(runWork, 0.95),
+      longFrames: runWork.filter((f) => f > 50).length,
+      flingMedianMs: quantile(flingWork, 0.5),
+      flingP95Ms: quantile(flingWork, 0.95),
+      flingCallbackP95Ms: quantile(intervalsSince(log.callbacks.filter((c) => c <= fling.t1), fling.t0), 0.95),
+      phoneFlingMedianMs: quantile(phoneFlingWork, 0.5),
+      phoneFlingP95Ms: quantile(phoneFlingWork, 0.95),
     };
   } finally {
     await context.close();
   }
 }
 
-// the page's frame and long-task log, kept as text: the bundler's naming helpers do not exist in the page
-// frames: the frame clock's time of each drawn frame (what the display shows); callbacks: when the
-// page's frame callback actually ran, which other work in the same frame delays without a frame being missed
-const PERF_LOG = `window.__perf = { tasks: [], frames: [], callbacks: [] };
+// the page's frame and long-task log, kept as text: the bundler's naming helpers do not exist in the page.
+// frames: each frame's start on the frame clock; callbacks: when its frame callback ran; work: [start, ms]
+// from a frame's start until its rendering on the main thread is done (the next task), so a frame whose
+// work exceeds the frame period is late. The frame clock alone cannot show that: its times keep the
+// display's pace even when the page's frame runs late.
+const PERF_LOG = `window.__perf = { tasks: [], frames: [], callbacks: [], work: [] };
   new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__perf.tasks.push([e.startTime, e.duration]); })
     .observe({ type: 'longtask', buffered: true });
-  requestAnimationFrame(function tick(t) { window.__perf.frames.push(t); window.__perf.callbacks.push(performance.now()); requestAnimationFrame(tick); });`;
+  const rendered = new MessageChannel(), started = [];
+  rendered.port1.onmessage = () => { const t = started.shift(); window.__perf.work.push([t, performance.now() - t]); };
+  requestAnimationFrame(function tick(t) {
+    window.__perf.frames.push(t);
+    window.__perf.callbacks.push(performance.now());
+    started.push(t);
+    rendered.port2.postMessage(0);
+    requestAnimationFrame(tick);
+  });`;
 
 interface PerfLog {
   tasks: [number, number][];
   frames: number[];
   callbacks: number[];
+  work: [number, number][];
 }
 
 /** Intervals between successive entries from `t0` on, ascending. */
@@ -386,15 +401,22 @@ const intervalsSince = (times: number[], t0: number) => {
     .sort((a, b) => a - b);
 };
 
+/** Frame work times of the frames that started from `t0` on, ascending. */
+const workSince = (work: [number, number][], t0: number) =>
+  work
+    .filter(([start]) => start >= t0)
+    .map(([, ms]) => ms)
+    .sort((a, b) => a - b);
+
 /**
- * Two drags across the map's middle (60 moves of 6 px, there and back): the intervals between drawn
- * frames, between the page's frame callbacks, and the longest task.
+ * Two drags across the map's middle (60 moves of 6 px, there and back): each frame's work time, the
+ * intervals between the page's frame callbacks, and the longest task.
  */
-async function dragFrames(page: Page, map: ReturnType<Page['getByTestId']>): Promise<{ frames: number[]; callbacks: number[]; longestTaskMs: number }> {
+async function dragFrames(page: Page, map: ReturnType<Page['getByTestId']>): Promise<{ work: number[]; callbacks: number[]; longestTaskMs: number }> {
   const box = (await map.boundingBox())!;
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
-  const frames: number[] = [];
+  const work: number[] = [];
   const callbacks: number[] = [];
   let longestTaskMs = 0;
   for (const dir of [1, -1]) {
@@ -402,23 +424,25 @@ async function dragFrames(page: Page, map: ReturnType<Page['getByTestId']>): Pro
     await page.mouse.down();
     const t0 = await page.evaluate(() => performance.now());
     for (let i = 1; i <= 60; i++) await page.mouse.move(x - dir * i * 6, y + dir * i * 2);
+    await page.waitForTimeout(50);
     const got = await page.evaluate(() => (window as unknown as { __perf: PerfLog }).__perf);
     await page.mouse.up();
-    frames.push(...intervalsSince(got.frames, t0));
+    work.push(...workSince(got.work, t0));
     callbacks.push(...intervalsSince(got.callbacks, t0));
     longestTaskMs = Math.max(longestTaskMs, 0, ...got.tasks.filter(([s]) => s >= t0).map(([, d]) => d));
     await page.waitForTimeout(500);
   }
-  frames.sort((a, b) => a - b);
+  work.sort((a, b) => a - b);
   callbacks.sort((a, b) => a - b);
-  return { frames, callbacks, longestTaskMs };
+  return { work, callbacks, longestTaskMs };
 }
 
-/** The display's frame period: the median interval between frames of a page at rest. */
-async function displayPeriod(page: Page): Promise<number> {
+/** The same page at rest for a second: frame work times and callback intervals, the floor of both. */
+async function atRest(page: Page): Promise<{ workP95Ms: number; callbackP95Ms: number }> {
   const t0 = await page.evaluate(() => performance.now());
   await page.waitForTimeout(1000);
-  return median(intervalsSince(await page.evaluate(() => (window as unknown as { __perf: PerfLog }).__perf.frames), t0));
+  const got = await page.evaluate(() => (window as unknown as { __perf: PerfLog }).__perf);
+  return { workP95Ms: quantile(workSince(got.work, t0), 0.95), callbackP95Ms: quantile(intervalsSince(got.callbacks, t0), 0.95) };
 }
 
 /** The same drags on a bare Leaflet map (no base map, markers or overlays): the floor of a pan here. */
@@ -434,9 +458,9 @@ export async function bareMapPan(browser: Browser): Promise<{ frames: number; p9
       L.map('map', { zoomAnimation: false, fadeAnimation: false, markerZoomAnimation: false, preferCanvas: true }).setView([49.79, 9.89], 12);` });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const period = await displayPeriod(page);
-    const { frames, callbacks } = await dragFrames(page, page.getByTestId('map'));
-    return { frames: frames.length, p95Ms: quantile(inDisplayFrames(frames, period), 0.95), callbackP95Ms: quantile(callbacks, 0.95) };
+    await page.waitForTimeout(1000);
+    const { work, callbacks } = await dragFrames(page, page.getByTestId('map'));
+    return { frames: work.length, p95Ms: quantile(work, 0.95), callbackP95Ms: quantile(callbacks, 0.95) };
   } finally {
     await context.close();
   }
@@ -455,10 +479,10 @@ export interface MapResponsiveness {
   open: Window;
   radius: Array<Window & { km: number; nearSpots: number }>;
   /**
-   * p95Ms and maxMs: frame intervals in whole display frames (periodMs each); callbackP95Ms: between the
-   * page's frame callbacks; idleCallbackP95Ms: the same at rest just before, the floor of that figure
+   * p95Ms and maxMs: frame work times (start to rendering done); callbackP95Ms: between the page's frame
+   * callbacks; rest*: both figures of the same page at rest just before, their floor
    */
-  pan: Array<{ zoom: number; frames: number; periodMs: number; p95Ms: number; maxMs: number; callbackP95Ms: number; idleCallbackP95Ms: number; longestTaskMs: number }>;
+  pan: Array<{ zoom: number; frames: number; p95Ms: number; maxMs: number; callbackP95Ms: number; restP95Ms: number; restCallbackP95Ms: number; longestTaskMs: number }>;
 }
 
 /** The page's frame log read back: a time mark, the figures of the time since a mark, waiting for quiet. */
@@ -475,7 +499,7 @@ function perfProbe(page: Page) {
         for (const [start, d] of p.tasks) if (start >= t0 && d > longestTaskMs) longestTaskMs = d;
         let longestGapMs = 0;
         let last = t0;
-        for (const f of p.frames) {
+        for (const f of p.callbacks) {
           if (f < t0) continue;
           longestGapMs = Math.max(longestGapMs, f - last);
           last = f;
@@ -595,19 +619,16 @@ export async function mapResponsiveness(browser: Browser, url: string, expectAll
       await zoomTo(zoom);
       await cpu(4);
       await settle(1000, 10_000);
-      const rest = await mark();
-      const period = await displayPeriod(page);
-      const idle = await page.evaluate(() => (window as unknown as { __perf: PerfLog }).__perf.callbacks);
-      const { frames, callbacks, longestTaskMs } = await dragFrames(page, map);
-      const shown = inDisplayFrames(frames, period);
+      const rest = await atRest(page);
+      const { work, callbacks, longestTaskMs } = await dragFrames(page, map);
       pan.push({
         zoom,
-        frames: frames.length,
-        periodMs: period,
-        p95Ms: quantile(shown, 0.95),
-        maxMs: shown[shown.length - 1] ?? NaN,
+        frames: work.length,
+        p95Ms: quantile(work, 0.95),
+        maxMs: work[work.length - 1] ?? NaN,
         callbackP95Ms: quantile(callbacks, 0.95),
-        idleCallbackP95Ms: quantile(intervalsSince(idle, rest), 0.95),
+        restP95Ms: rest.workP95Ms,
+        restCallbackP95Ms: rest.callbackP95Ms,
         longestTaskMs,
       });
     }

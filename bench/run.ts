@@ -179,10 +179,10 @@ try {
       const ref = b?.pan[i];
       const f = (p: MapResponsivenessPan) => `p95 ${frameMs(p.p95Ms)}, max ${frameMs(p.maxMs)}, task ${ms(p.longestTaskMs)}`;
       row(
-        `pan at zoom ${p.zoom}, 4× CPU: frame time in display frames of ${frameMs(p.periodMs)} (${p.frames} frames)`,
+        `pan at zoom ${p.zoom}, 4× CPU: frame time, start to rendering done (${p.frames} frames)`,
         f(p),
         'p95 ≤ 16.7 ms',
-        `${ref ? vs(f(ref)) + '; ' : ''}between frame callbacks p95 ${frameMs(p.callbackP95Ms)} (at rest ${frameMs(p.idleCallbackP95Ms)}); bare Leaflet map p95 ${frameMs(bare.p95Ms)}, callbacks ${frameMs(bare.callbackP95Ms)}`,
+        `${ref ? vs(f(ref)) + '; ' : ''}at rest p95 ${frameMs(p.restP95Ms)}; between frame callbacks p95 ${frameMs(p.callbackP95Ms)} (at rest ${frameMs(p.restCallbackP95Ms)}); bare Leaflet map p95 ${frameMs(bare.p95Ms)}, callbacks ${frameMs(bare.callbackP95Ms)}`,
       );
     });
     if (base) {
@@ -214,13 +214,15 @@ try {
     results.list = { app: l, baseline: lb };
     row(`list view, ${l.nearSpots} near spots: built rows while scrolling to the end`, `max ${l.maxBuiltRows} rows built`, 'rows in view only', `${l.revealed} entries revealed`);
     const fling = (l: typeof lb) => `median ${frameMs(l!.flingMedianMs)}, p95 ${frameMs(l!.flingP95Ms)}`;
+    const phoneFling = (l: typeof lb) => `median ${frameMs(l!.phoneFlingMedianMs)}, p95 ${frameMs(l!.phoneFlingP95Ms)}`;
     row(
-      `list view: frame time in display frames of ${frameMs(l.periodMs)}, fling at 2400 px/s (300 frames)`,
+      'list view: frame time, start to rendering done, fling at 2400 px/s (300 frames)',
       fling(l),
       '≤ 16.7 ms',
       `${lb ? vs(fling(lb)) + '; ' : ''}unthrottled; between frame callbacks p95 ${frameMs(l.flingCallbackP95Ms)}${lb ? ` (baseline ${frameMs(lb.flingCallbackP95Ms)})` : ''}`,
     );
-    row('list view: frame time in display frames, run to the end at 800 px a frame', `median ${frameMs(l.frameMedianMs)}, p95 ${frameMs(l.frameP95Ms)}`, '', `${l.frames} frames, ${l.longFrames} over 50 ms; a page of 5 revealed about every other frame`);
+    row('list view: the same fling at 4× CPU', phoneFling(l), '', lb ? vs(phoneFling(lb)) : '');
+    row('list view: frame time, start to rendering done, run to the end at 800 px a frame (unthrottled)', `median ${frameMs(l.frameMedianMs)}, p95 ${frameMs(l.frameP95Ms)}`, '', `${l.frames} frames, ${l.longFrames} over 50 ms; a page of 5 revealed about every other frame`);
   });
 } finally {
   await browser?.close();
