@@ -42,7 +42,8 @@ export class BaseMapLayer extends BitmapLayer {
     this.canvas.style.zIndex = this.showOutline ? '0' : '3';
     map.getContainer().style.background = this.palette.water;
     map.on('moveend', this.queueLabels, this);
-    this.queueLabels();
+    // the first labels are asked for at once, so that they mostly come with the first picture
+    void this.loadLabels();
     return this;
   }
 
@@ -116,9 +117,12 @@ export class BaseMapLayer extends BitmapLayer {
       const response = await fetch(`${this.placesUrl}?${query}`);
       if (!response.ok) return;
       const body = (await response.json()) as { places?: PlaceLabel[] };
-      // only the answer to the newest view counts
+      // only the answer to the newest view counts; the same labels need no new picture (the
+      // move that asked for them has brought one)
       if (request !== this.labelRequest) return;
-      this.labels = body.places ?? [];
+      const labels = body.places ?? [];
+      if (JSON.stringify(labels) === JSON.stringify(this.labels)) return;
+      this.labels = labels;
       this.redraw();
     } catch {
       // labels are decoration: the map works without them
