@@ -149,6 +149,25 @@ function leafletIcon(icon: MarkerIcon): L.Icon {
   return L.icon({ iconUrl: assetUrl(icon.url), iconSize: [icon.width, icon.height], iconAnchor: [icon.width / 2, icon.height] });
 }
 
+type PlacedElement = HTMLElement & { _leaflet_pos?: L.Point };
+type MarkerInternals = L.Marker & { _icon?: PlacedElement; _shadow?: PlacedElement; _zIndex: number; _resetZIndex(): void };
+
+// Placed by their offsets instead of Leaflet's 3D translation, which makes every marker a compositor
+// layer of its own: with hundreds of near spots that made the frames of a drag late. The pane they
+// sit in still moves as one layer.
+const PlacedMarker = L.Marker.extend({
+  _setPos(this: MarkerInternals, pos: L.Point) {
+    for (const el of [this._icon, this._shadow]) {
+      if (!el) continue;
+      el._leaflet_pos = pos;
+      el.style.left = `${pos.x}px`;
+      el.style.top = `${pos.y}px`;
+    }
+    this._zIndex = pos.y + (this.options.zIndexOffset ?? 0);
+    this._resetZIndex();
+  },
+}) as unknown as new (latLng: L.LatLngExpression, options?: L.MarkerOptions) => L.Marker;
+
 class LocalMarker implements PlatformMarker {
   private readonly marker: L.Marker;
   private map: L.Map | null = null;
@@ -156,7 +175,7 @@ class LocalMarker implements PlatformMarker {
 
   constructor(options: MarkerOptions) {
     this.visible = options.visible ?? true;
-    this.marker = L.marker([Number(options.position.lat), Number(options.position.lng)], {
+    this.marker = new PlacedMarker([Number(options.position.lat), Number(options.position.lng)], {
       icon: leafletIcon(options.icon),
       interactive: options.clickable ?? true,
       keyboard: false,
