@@ -1,31 +1,16 @@
 import L from 'leaflet';
+import { inTurn } from './frameTurns';
 import type { View } from './surface';
 
 // A layer over the map showing pictures drawn elsewhere (in a worker where possible), in screen
 // space. Each picture reaches beyond the view by a margin, so that a drag moves it with the map's
 // pane; a new one is asked for when the view leaves the drawn area, after each move and zoom. The
 // picture on screen stays (moved, or scaled after a zoom) until the next one arrives. It is shown
-// as a bitmap: a 2D canvas would be handed to the compositor anew on every frame of a drag.
+// as a bitmap: a 2D canvas would be handed to the compositor anew on every frame of a drag. The
+// margin stays small, as each new picture is copied for the compositor.
 
 // pictures cover a margin around the view: finer than twice the CSS pixels costs memory for little
 const MAX_PIXEL_RATIO = 2;
-
-// Each new picture is copied for the compositor in the frame that shows it; the first ones of a
-// layer also fill freshly allocated memory, which on a slow phone takes most of a frame: the layers
-// of a page take turns, one new picture per frame, and the margin stays small.
-const turns: Array<() => void> = [];
-let turnFrame = 0;
-
-function inTurn(show: () => void): void {
-  turns.push(show);
-  turnFrame ||= requestAnimationFrame(nextTurn);
-}
-
-function nextTurn(): void {
-  turnFrame = 0;
-  turns.shift()?.();
-  if (turns.length) turnFrame = requestAnimationFrame(nextTurn);
-}
 
 export abstract class BitmapLayer extends L.Layer {
   protected canvas!: HTMLCanvasElement;

@@ -1,4 +1,5 @@
 import L from 'leaflet';
+import { shapesChanged } from './frameTurns';
 
 // The canvas the local map draws its shapes and lines on. Leaflet's own sizes it to the view (plus
 // padding) at twice the CSS pixels on any finer screen. A fill without an outline, like the radius
@@ -14,6 +15,7 @@ interface Internals {
   _update(): void;
   _addPath(layer: L.Path): void;
   _removePath(layer: L.Path): void;
+  _redraw(): void;
 }
 
 const rendererProto = L.Renderer.prototype as unknown as Internals;
@@ -47,7 +49,13 @@ export class ShapeCanvas extends L.Canvas {
     self._container.style.height = `${size.y}px`;
     // the same path coordinates after the canvas moves
     self._ctx.setTransform(m, 0, 0, m, -m * b.min!.x, -m * b.min!.y);
+    shapesChanged();
     this.fire('update');
+  }
+
+  protected _redraw(): void {
+    shapesChanged();
+    canvasProto._redraw.call(this);
   }
 
   protected _addPath(layer: L.Path): void {
