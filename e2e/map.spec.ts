@@ -243,6 +243,33 @@ test.describe('map tab', () => {
     expect(errors).toEqual([]);
   });
 
+  test('markers far outside the view are not drawn; the card\'s next moves to its spot with its marker drawn there', async ({ page }) => {
+    const errors = watchConsole(page);
+    await openMap(page);
+    const near = [...(await appState<Spot[]>(page, 'nearSpots'))].filter((s) => s.show_in_map !== false).sort((a, b) => a.D - b.D);
+    await page.locator(`.leaflet-marker-pane img[title="${near[0].spot_details[0].title}"]`).click();
+    expect(await zoom(page)).toBe(18);
+    const drawn = (title: string) =>
+      page.locator(`.leaflet-marker-pane img[title="${title}"]`).evaluate((el) => getComputedStyle(el).display !== 'none');
+    // every near spot keeps its marker; at zoom 18 the farther ones are not drawn
+    await expect(spotMarkers(page)).toHaveCount(near.length);
+    const far = near[near.length - 1];
+    expect(far.D).toBeGreaterThan(2);
+    expect(await drawn(far.spot_details[0].title)).toBe(false);
+
+    await page.getByTestId('card-next').click();
+    const next = near[1].spot_details[0].title;
+    await expect(page.getByTestId('footer-title')).toHaveText(next);
+    await expect.poll(() => drawn(next)).toBe(true);
+    const box = (await map(page).boundingBox())!;
+    const pin = (await page.locator(`.leaflet-marker-pane img[title="${next}"]`).boundingBox())!;
+    expect(pin.x).toBeGreaterThan(box.x);
+    expect(pin.x + pin.width).toBeLessThan(box.x + box.width);
+    expect(pin.y).toBeGreaterThan(box.y);
+    expect(pin.y + pin.height).toBeLessThan(box.y + box.height);
+    expect(errors).toEqual([]);
+  });
+
   test('the card steps through the results; after three moves the fourth shows the ad for the city', async ({ page }) => {
     const errors = watchConsole(page);
     await openMap(page);

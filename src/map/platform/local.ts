@@ -68,6 +68,7 @@ class LocalMap implements PlatformMap {
     });
     // Point of interest and transit style rules have nothing to hide here: this map draws neither.
     this.base = new LocalBaseMap(this.leaflet, this.type, `${geoBase()}/places`);
+    new MarkerCulling(this.leaflet);
     container.dataset.mapType = this.type;
     this.resize = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => this.leaflet.invalidateSize());
     this.resize?.observe(container);
@@ -150,18 +151,62 @@ function leafletIcon(icon: MarkerIcon): L.Icon {
 }
 
 type PlacedElement = HTMLElement & { _leaflet_pos?: L.Point };
-type MarkerInternals = L.Marker & { _icon?: PlacedElement; _shadow?: PlacedElement; _zIndex: number; _resetZIndex(): void };
+type MarkerInternals = L.Marker & { _icon?: PlacedElement; _shadow?: PlacedElement; _map?: L.Map; _zIndex: number; _resetZIndex(): void };
+
+/**
+ * Markers far outside the view are not painted: the browser sorts everything painted in the moving map
+ * into layers again on each frame of a drag, and with hundreds of near spots that made the frames late.
+ * The view's own size on every side stays painted, so a drag shows what comes into view at once.
+ */
+class MarkerCulling {
+  private static readonly of = new WeakMap<L.Map, MarkerCulling>();
+  private passAt: L.Point | null = null;
+
+  static on(map: L.Map | undefined): MarkerCulling | undefined {
+    return map && MarkerCulling.of.get(map);
+  }
+
+  constructor(private readonly map: L.Map) {
+    MarkerCulling.of.set(map, this);
+    map.on('moveend zoomend resize viewreset', this.pass, this);
+    map.on('move', this.onMove, this);
+  }
+
+  /** The painted area in the markers' own (layer) pixels. */
+  private area(): L.Bounds {
+    const size = this.map.getSize();
+    return L.bounds(this.map.containerPointToLayerPoint([-size.x, -size.y]), this.map.containerPointToLayerPoint([2 * size.x, 2 * size.y]));
+  }
+
+  place(el: PlacedElement, area = this.area()): void {
+    const shown = !el._leaflet_pos || area.contains(el._leaflet_pos);
+    if ((el.style.display !== 'none') !== shown) el.style.display = shown ? '' : 'none';
+  }
+
+  private pass(): void {
+    this.passAt = this.map.getPixelBounds().min!;
+    const area = this.area();
+    for (const el of Array.from(this.map.getPane('markerPane')?.children ?? [])) this.place(el as PlacedElement, area);
+  }
+
+  private onMove(): void {
+    const size = this.map.getSize();
+    if (!this.passAt || this.map.getPixelBounds().min!.distanceTo(this.passAt) > Math.min(size.x, size.y) / 2) this.pass();
+  }
+}
 
 // Placed by their offsets instead of Leaflet's 3D translation, which makes every marker a compositor
 // layer of its own: with hundreds of near spots that made the frames of a drag late. The pane they
 // sit in still moves as one layer.
 const PlacedMarker = L.Marker.extend({
   _setPos(this: MarkerInternals, pos: L.Point) {
+    const culling = MarkerCulling.on(this._map);
     for (const el of [this._icon, this._shadow]) {
       if (!el) continue;
       el._leaflet_pos = pos;
       el.style.left = `${pos.x}px`;
       el.style.top = `${pos.y}px`;
+      culling?.place(el);
     }
     this._zIndex = pos.y + (this.options.zIndexOffset ?? 0);
     this._resetZIndex();
