@@ -584,7 +584,6 @@ export async function mapResponsiveness(browser: Browser, url: string, expectAll
     const nearIds = () =>
       page.evaluate(() => ((window as unknown as { __lumivista: { store: { getters: { nearSpots: { id: number }[] } } } }).__lumivista.store.getters.nearSpots).map((s) => s.id).join());
     const open = await openMapTab(page, url, cpu, expectAll, 'home');
-    let t0: number;
 
     const map = page.getByTestId('map');
     const zoomTo = (level: number) => keyboardZoom(page, level);
@@ -601,7 +600,7 @@ export async function mapResponsiveness(browser: Browser, url: string, expectAll
       const choice = page.locator('ion-action-sheet button', { hasText: new RegExp(`^${km}km$`) });
       await choice.waitFor({ timeout: 10_000 });
       await page.waitForTimeout(800);
-      t0 = await mark();
+      const t0 = await mark();
       await choice.tap({ timeout: 10_000 });
       await page.waitForFunction((ids) => {
         const now = (window as unknown as { __lumivista: { store: { getters: { nearSpots: { id: number }[] } } } }).__lumivista.store.getters.nearSpots.map((s) => s.id).join();

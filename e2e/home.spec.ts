@@ -103,6 +103,21 @@ test.describe('home tab', () => {
     expect(homeReads).toEqual([]);
   });
 
+  test('a carousel due to be built anew while another tab is up waits until home is shown again', async ({ page }) => {
+    await gotoApp(page, '/tabs/Startseite');
+    const slider = carousel(page, 'New').locator('.spotCarousel');
+    await expect(slider.locator('.swiper-slide').first()).toBeAttached({ timeout: 20_000 });
+    await slider.evaluate((el) => el.setAttribute('data-built-before', ''));
+    await page.locator('.tab-bar .tab-karte').click();
+    await expect(page.getByTestId('top-bar')).toBeVisible();
+    // the rebuild falls due 5 s after the entries arrived, while the map is up
+    await page.waitForTimeout(6000);
+    await expect(carousel(page, 'New').locator('.spotCarousel[data-built-before]')).toHaveCount(1);
+    await page.locator('.tab-bar .tab-startseite').click();
+    await expect(carousel(page, 'New').locator('.spotCarousel[data-built-before]')).toHaveCount(0);
+    await expect(carousel(page, 'New').locator('.swiper-slide').first()).toBeVisible();
+  });
+
 });
 
 test.describe('intro slides', () => {
