@@ -347,10 +347,23 @@ export function pixelsToward(mapElement: Locator, azimuth: number, colour: strin
 /** The store's near spots, as the page holds them. */
 export const nearSpotsIn = <T>(page: Page) => page.evaluate(() => window.__lumivista!.store.getters.nearSpots) as Promise<T[]>;
 
-/** The map tab once the near spots have arrived and the start-up overlay is gone. */
+/** The map tab once the near spots have arrived and settled and the start-up overlay is gone. */
 export async function openMapTab<T>(page: Page): Promise<T[]> {
   await gotoApp(page, '/tabs/Karte');
   await expect(page.locator('ion-loading.loading-screen')).toBeHidden({ timeout: 10_000 });
   await expect.poll(async () => (await nearSpotsIn(page)).length).toBeGreaterThan(12);
+  // the set is asked for again when the device's position arrives: the same ids twice, half a second apart
+  let before = '';
+  await expect
+    .poll(
+      async () => {
+        const ids = (await nearSpotsIn<{ id: number }>(page)).map((s) => s.id).join();
+        const settled = ids === before;
+        before = ids;
+        return settled;
+      },
+      { intervals: [500] },
+    )
+    .toBe(true);
   return nearSpotsIn<T>(page);
 }
