@@ -1,6 +1,7 @@
 // The map view's rules that need no Vue: the result list, the other spots, the card's
 // previous/next with its ad, and the queue of map operations waiting for the map.
 import type { ClusterPoint, LatLng, VisibleBounds } from './platform/types';
+import { decimal } from '@/core/geo';
 
 interface Titled {
   spot_details?: Array<{ title?: string | null } | null> | null;
@@ -23,8 +24,6 @@ export function otherSpots<T extends { id: number }>(allSpots: readonly T[], exc
   const near = new Set(excluded);
   return allSpots.filter((s) => !near.has(s.id));
 }
-
-const decimal = (v: number | string): number => (typeof v === 'number' ? v : parseFloat(v));
 
 /**
  * Those of the spots whose decimal position lies inside the bounds. Runs on every bounds change

@@ -3,6 +3,7 @@ import { mercator } from './palettes';
 import { loadIcon, surfaceFor, toBitmap, type Context2D, type View } from './surface';
 import type { ClusterPoint, ClustererOptions } from './types';
 import type { Post as PortPost } from './workerPort';
+import { decimal } from '../../core/geo';
 
 // The other-spots clustering as the cluster worker runs it: it keeps every known position, makes
 // the other spots (all positions but the excluded ids) into an index, answers queries from it and
@@ -56,8 +57,6 @@ export function drawClusters(ctx: Context2D, view: View, items: readonly Cluster
     ctx.fillText(String(item.count), x, y);
   }
 }
-
-const decimal = (v: number | string): number => (typeof v === 'number' ? v : parseFloat(v));
 
 /** Packs points[from, to) into `packed` (all of them into new arrays by default). */
 export function packPositions(
