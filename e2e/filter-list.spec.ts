@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { isOpenDuring } from '../src/map/filter';
-import { expect, gotoApp, shownAlert, test, nearSpotsIn, openMapTab as openMapTabOf } from './harness';
+import { expect, gotoApp, networkQuiet, shownAlert, test, nearSpotsIn, openMapTab as openMapTabOf } from './harness';
 
 interface Spot {
   id: number;
@@ -264,6 +264,35 @@ test.describe('spot list', () => {
     await card.locator('.mapButton').click();
     await expect(list(page)).toHaveCount(0);
     await expect(page.getByTestId('footer-title')).toHaveText(title);
+  });
+
+  test('each ad of the list counts one view however often its row scrolls back in', async ({ page }) => {
+    const spots = await openMapTab(page);
+    const listed = spots.filter((s) => s.show_in_list !== false);
+    const frames: string[] = [];
+    page.on('request', (r) => {
+      const url = new URL(r.url());
+      if (/\/delivery\/(afr|avw)\.php$/.test(url.pathname)) frames.push(`${url.pathname.split('/').pop()} ${url.searchParams.get('zoneid')}`);
+    });
+    await page.getByTestId('to-list').click();
+    const whole = await readWholeList(page);
+    expect(whole.ads).toHaveLength(Math.ceil(listed.length / 5));
+    // the last ad's frame has had its turn in view before the list turns back
+    await expect.poll(() => frames.filter((f) => f.startsWith('avw')).length).toBe(whole.ads.length);
+    for (let pass = 0; pass < 2; pass++) {
+      for (let offset = (await scrollOffset(page)); offset > 0; offset -= 400) {
+        await scrollOffset(page, offset - 400);
+        await page.waitForTimeout(30);
+      }
+      await readWholeList(page);
+    }
+    await networkQuiet(page);
+    const views = frames.filter((f) => f.startsWith('afr'));
+    expect(views).toHaveLength(whole.ads.length);
+    expect(frames.filter((f) => f.startsWith('avw'))).toHaveLength(whole.ads.length);
+    // the frames still stand where their rows are
+    await scrollOffset(page, 0);
+    await expect(list(page).locator('[data-kept-ad] iframe')).toHaveCount(whole.ads.length);
   });
 
   test('sorting by category groups the list by category, nearest first', async ({ page }) => {
