@@ -357,6 +357,9 @@ test.describe('light direction on the map tab', () => {
 
   test('the map-type sheet turns the lines on and off; markers and the card still answer taps', async ({ page }) => {
     const errors = watchConsole(page);
+    // a day whose moon line keeps clear of the rise and set lines, so their pixels can be counted
+    const now = new Date('2026-06-21T12:00:00+02:00');
+    await page.clock.setFixedTime(now);
     await openMap(page);
     await expect(page.getByTestId('map-light-direction')).toHaveCount(0);
     await page.getByTestId('mode-button').click();
@@ -364,7 +367,6 @@ test.describe('light direction on the map tab', () => {
     await expect(page.getByTestId('map-light-direction')).toBeVisible();
     await expect(map(page)).toHaveAttribute('data-map-type', 'roadmap');
 
-    const now = new Date();
     const parts = Object.fromEntries(
       new Intl.DateTimeFormat('en-US', { timeZone: 'Europe/Berlin', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', hourCycle: 'h23' })
         .formatToParts(now)

@@ -71,7 +71,7 @@ export function convertHours(value: string | undefined, place: Place, week: Date
       lat: place.lat,
       lon: place.lon,
       address: { country_code: (place.country ?? '').toLowerCase(), state: '' },
-    }, { mode: 0, tag_key: 'opening_hours' });
+    }, { mode: 0, tag_key: 'opening_hours', map_value: false, warnings_severity: undefined, locale: 'en' });
   } catch (err) {
     const first = String(err).split('\n')[0].replace(/\s+/g, ' ').slice(0, 120);
     return { ok: false, reason: `opening_hours does not parse (${first})` };

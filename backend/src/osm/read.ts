@@ -4,7 +4,7 @@
 import { createReadStream } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import type { Readable } from 'node:stream';
+import type { Duplex, Readable } from 'node:stream';
 import { readXml } from './xml';
 import { DamagedFileError, UnreadableFileError, type OsmElement, type OsmWay, type Tags } from './types';
 
@@ -49,9 +49,9 @@ interface PbfItem {
 
 async function* readPbf(file: string): AsyncGenerator<OsmElement[]> {
   const { BlobParser, BlobDecompressor, PrimitivesParser } = require('osm-pbf-parser') as {
-    BlobParser: new () => Readable & { _offset: number };
-    BlobDecompressor: new () => Readable;
-    PrimitivesParser: new () => Readable;
+    BlobParser: new () => Duplex & { _offset: number };
+    BlobDecompressor: new () => Duplex;
+    PrimitivesParser: new () => Duplex;
   };
   const size = (await stat(file)).size;
   const blobs = new BlobParser();
