@@ -50,7 +50,8 @@ describe.each(backends())('access on %s', (kind) => {
   it('in SQL: spot data is read-only for every role, for every table and view', async () => {
     const rels = (await s.db.query<{ name: string; kind: string }>(
       `select c.relname as name, c.relkind::text as kind from pg_class c join pg_namespace n on n.oid = c.relnamespace
-       where n.nspname = 'public' and c.relkind in ('r', 'v') and c.relname not in ('users', 'fotospots_lists', 'list_to_spot_relationship', 'schema_migrations')`,
+       where n.nspname = 'public' and c.relkind in ('r', 'v') and c.relname not in ('users', 'fotospots_lists', 'list_to_spot_relationship', 'schema_migrations',
+         'submissions', 'submission_photos', 'moderators')`,
     )).rows;
     expect(rels.length).toBeGreaterThanOrEqual(12);
     const wrong: string[] = [];

@@ -33,6 +33,7 @@ const psql = (() => {
 const OWNER = 'lumivista_hosted_owner';
 const AUTH_ADMIN = 'lumivista_hosted_auth';
 const AUTHENTICATOR = 'lumivista_hosted_authenticator';
+const STORAGE_ADMIN = 'lumivista_hosted_storage';
 
 const ROLES_SQL = `do $$
 declare r text[];
@@ -40,7 +41,7 @@ begin
   foreach r slice 1 in array array[
     array['anon', 'nologin noinherit'], array['authenticated', 'nologin noinherit'],
     array['service_role', 'nologin noinherit bypassrls'], array['${AUTHENTICATOR}', 'login noinherit'],
-    array['${AUTH_ADMIN}', 'nologin'], array['${OWNER}', 'login nosuperuser nocreaterole nocreatedb']] loop
+    array['${AUTH_ADMIN}', 'nologin'], array['${STORAGE_ADMIN}', 'nologin'], array['${OWNER}', 'login nosuperuser nocreaterole nocreatedb']] loop
     if not exists (select 1 from pg_roles where rolname = r[1]) then
       begin
         execute format('create role %I %s', r[1], r[2]);
@@ -80,6 +81,26 @@ create function auth.jwt() returns jsonb language sql stable as $$
 grant usage on schema auth to anon, authenticated, service_role, ${OWNER};
 grant all on auth.users to ${OWNER};
 reset role;
+create schema storage authorization ${STORAGE_ADMIN};
+set role ${STORAGE_ADMIN};
+create table storage.buckets (
+  id text primary key, name text not null unique, owner uuid, public boolean default false,
+  file_size_limit bigint, allowed_mime_types text[], created_at timestamptz default now(), updated_at timestamptz default now()
+);
+create table storage.objects (
+  id uuid primary key default gen_random_uuid(), bucket_id text references storage.buckets (id), name text, owner uuid,
+  owner_id text, metadata jsonb, version text, created_at timestamptz default now(), updated_at timestamptz default now(),
+  last_accessed_at timestamptz default now(), path_tokens text[] generated always as (string_to_array(name, '/')) stored,
+  unique (bucket_id, name)
+);
+alter table storage.objects enable row level security;
+create function storage.foldername(name text) returns text[] language sql immutable as $$
+  select (string_to_array(name, '/'))[1:array_length(string_to_array(name, '/'), 1) - 1] $$;
+grant usage on schema storage to anon, authenticated, service_role, ${OWNER};
+grant all on storage.buckets, storage.objects to anon, authenticated, service_role, ${OWNER};
+reset role;
+-- the project's owner may write buckets and policies of the storage tables
+grant ${STORAGE_ADMIN} to ${OWNER};
 alter schema public owner to ${OWNER};
 grant usage on schema public to anon, authenticated, service_role;
 alter default privileges for role ${OWNER} in schema public grant all on tables to anon, authenticated, service_role;

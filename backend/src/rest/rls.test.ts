@@ -18,6 +18,7 @@ const VERBS: Verb[] = ['select', 'insert', 'update', 'delete', 'embedded'];
 interface Ids {
   spot: number; detail: number; type: number; image: number; thumbnail: number; country: number;
   hours: number; restriction: number; related: number; list: number; entry: number; freeSpot: number;
+  submission: number; submissionPhoto: number;
 }
 
 type Query = (c: SupabaseClient, ids: Ids) => PromiseLike<{ data: unknown; error: { code?: string } | null; status: number }> & { setHeader?: unknown };
@@ -25,7 +26,7 @@ interface Subject {
   name: string;
   /** tables whose policies decide this subject's cells */
   tables: string[];
-  kind: 'public' | 'users' | 'lists' | 'entries';
+  kind: 'public' | 'users' | 'lists' | 'entries' | 'queue';
   run: Partial<Record<Verb, (c: SupabaseClient, ids: Ids) => any>>;
 }
 
@@ -98,6 +99,37 @@ const SUBJECTS: Subject[] = [
       embedded: (c, i) => c.from('spots').select('id, list_to_spot_relationship(id)').eq('id', i.spot),
     },
   },
+  // the submission queue and the moderator marks are read by their owner and written only by the server
+  {
+    name: 'submissions', tables: ['submissions'], kind: 'queue',
+    run: {
+      select: (c, i) => c.from('submissions').select('id, title').eq('id', i.submission),
+      insert: (c) => rollback(c.from('submissions').insert({ title: 'x', lat: 1, lng: 1 }).select()),
+      update: (c, i) => rollback(c.from('submissions').update({ status: 'published' }).eq('id', i.submission).select()),
+      delete: (c, i) => rollback(c.from('submissions').delete().eq('id', i.submission).select()),
+      embedded: (c) => c.from('users').select('id, submissions!submissions_author_fkey(id)').eq('id', DEMO.id),
+    },
+  },
+  {
+    name: 'submission_photos', tables: ['submission_photos', 'submissions'], kind: 'queue',
+    run: {
+      select: (c, i) => c.from('submission_photos').select('id, object_name').eq('id', i.submissionPhoto),
+      insert: (c, i) => rollback(c.from('submission_photos').insert({ submission_id: i.submission, object_name: 'x/y.jpg' }).select()),
+      update: (c, i) => rollback(c.from('submission_photos').update({ position: 5 }).eq('id', i.submissionPhoto).select()),
+      delete: (c, i) => rollback(c.from('submission_photos').delete().eq('id', i.submissionPhoto).select()),
+      embedded: (c, i) => c.from('submissions').select('id, submission_photos(id)').eq('id', i.submission),
+    },
+  },
+  {
+    name: 'moderators', tables: ['moderators'], kind: 'queue',
+    run: {
+      select: (c) => c.from('moderators').select('user_id').eq('user_id', DEMO.id),
+      insert: (c) => rollback(c.from('moderators').insert({ user_id: OTHER.id }).select()),
+      update: (c) => rollback(c.from('moderators').update({ user_id: OTHER.id }).eq('user_id', DEMO.id).select()),
+      delete: (c) => rollback(c.from('moderators').delete().eq('user_id', DEMO.id).select()),
+      embedded: (c) => c.from('users').select('id, moderators(user_id)').eq('id', DEMO.id),
+    },
+  },
 ];
 
 /** What the rules allow: spot data is read by all and written by none; private rows reach only their owner. */
@@ -105,6 +137,7 @@ function expected(s: Subject, caller: Caller, verb: Verb): Outcome {
   if (caller === 'expired' || caller === 'forged') return 'unauth';
   if (s.kind === 'public') return verb === 'select' || verb === 'embedded' ? 'rows' : 'denied';
   const owner = caller === 'owner';
+  if (s.kind === 'queue') return verb === 'select' || verb === 'embedded' ? (owner ? 'rows' : 'none') : 'denied';
   if (verb === 'select' || verb === 'embedded') return owner ? 'rows' : 'none';
   if (verb === 'insert' && s.kind === 'users') return 'denied';
   if (verb === 'update' && s.kind === 'entries') return 'denied';
@@ -164,7 +197,14 @@ describe.each(backends())('row level security on %s', (kind) => {
       related: await one(`select id from related_spots where origin_spot = ${detail} limit 1`),
       entry: await one(`select id from list_to_spot_relationship where "fotospot_listID" = ${list} and "spotID" = ${spot}`),
       freeSpot: 0,
+      submission: 0,
+      submissionPhoto: 0,
     };
+    // demo's waiting submission with one photo, and demo a moderator
+    await stack.db.query('insert into moderators (user_id) values ($1)', [DEMO.id]);
+    ids.submission = Number((await stack.db.query(`insert into submissions (author, title, lat, lng) values ($1, 'Queued', 49.8, 9.9) returning id`, [DEMO.id])).rows[0].id);
+    ids.submissionPhoto = Number((await stack.db.query(`insert into submission_photos (submission_id, object_name) values ($1, $2) returning id`,
+      [ids.submission, `${DEMO.id}/queued.jpg`])).rows[0].id);
     // a spot in no list, without texts or pictures: the inserts above may use it
     ids.freeSpot = await one(`insert into spots (lat, lng, status, thumbnail) values (50, 10, 'DRAFT', ${ids.thumbnail}) returning id`);
     clients.anon = client(stack);

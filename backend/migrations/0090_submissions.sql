@@ -1,0 +1,275 @@
+-- Community submissions: photo storage (buckets and objects as the hosted storage service keeps them),
+-- moderators, and the queue of submitted spots and photos waiting for review.
+
+-- The hosted storage service brings its own schema; the local server makes the part it uses.
+do $$
+declare r text;
+begin
+  if to_regnamespace('storage') is null then
+    create schema storage;
+  end if;
+  foreach r in array array['anon', 'authenticated', 'service_role'] loop
+    if not has_schema_privilege(r, 'storage', 'usage') then
+      execute format('grant usage on schema storage to %I', r);
+    end if;
+  end loop;
+  if to_regclass('storage.buckets') is null then
+    create table storage.buckets (
+      id text primary key,
+      name text not null unique,
+      owner uuid,
+      public boolean not null default false,
+      file_size_limit bigint,
+      allowed_mime_types text[],
+      created_at timestamptz not null default now(),
+      updated_at timestamptz not null default now()
+    );
+    grant select on storage.buckets to anon, authenticated;
+    grant all on storage.buckets to service_role;
+  end if;
+  if to_regclass('storage.objects') is null then
+    create table storage.objects (
+      id uuid primary key default gen_random_uuid(),
+      bucket_id text not null references storage.buckets (id),
+      name text not null,
+      owner uuid,
+      owner_id text,
+      metadata jsonb,
+      version text,
+      created_at timestamptz not null default now(),
+      updated_at timestamptz not null default now(),
+      last_accessed_at timestamptz not null default now(),
+      unique (bucket_id, name)
+    );
+    create index objects_owner_created on storage.objects (bucket_id, owner, created_at);
+    alter table storage.objects enable row level security;
+    grant select, insert, update, delete on storage.objects to anon, authenticated;
+    grant all on storage.objects to service_role;
+  end if;
+  if to_regprocedure('storage.foldername(text)') is null then
+    create function storage.foldername(name text) returns text[] language sql immutable as
+      $f$ select (string_to_array(name, '/'))[1:array_length(string_to_array(name, '/'), 1) - 1] $f$;
+    grant execute on function storage.foldername(text) to anon, authenticated, service_role;
+  end if;
+end
+$$;
+
+-- Uploads of a submission wait in a private bucket, one folder per user; published photos are public.
+insert into storage.buckets (id, name, public, file_size_limit, allowed_mime_types)
+values ('submissions', 'submissions', false, 20971520, array['image/jpeg', 'image/png', 'image/webp', 'image/heic', 'image/heif']),
+       ('spot-photos', 'spot-photos', true, 20971520, array['image/jpeg', 'image/webp'])
+on conflict (id) do nothing;
+
+create table public.moderators (
+  user_id uuid primary key references public.users (id) on delete cascade,
+  created_at timestamptz not null default now()
+);
+alter table public.moderators enable row level security;
+
+-- Read through the owner's rights so that policies may ask it without reading the table themselves.
+create function public.is_moderator() returns boolean
+  language sql stable security definer set search_path = ''
+  as $$ select exists (select 1 from public.moderators m where m.user_id = (select auth.uid())) $$;
+revoke all on function public.is_moderator() from public;
+grant execute on function public.is_moderator() to anon, authenticated, service_role;
+
+-- guests may ask and get no rows, as for profiles
+grant select on public.moderators to anon, authenticated;
+create policy moderators_select_own on public.moderators for select to authenticated using (user_id = (select auth.uid()));
+
+drop policy if exists submissions_upload_own on storage.objects;
+create policy submissions_upload_own on storage.objects for insert to authenticated
+  with check (bucket_id = 'submissions' and owner = (select auth.uid()) and (storage.foldername(name))[1] = (select auth.uid())::text);
+drop policy if exists submissions_read_own on storage.objects;
+create policy submissions_read_own on storage.objects for select to authenticated
+  using (bucket_id = 'submissions' and ((storage.foldername(name))[1] = (select auth.uid())::text or (select public.is_moderator())));
+drop policy if exists submissions_remove_own on storage.objects;
+create policy submissions_remove_own on storage.objects for delete to authenticated
+  using (bucket_id = 'submissions' and ((storage.foldername(name))[1] = (select auth.uid())::text or (select public.is_moderator())));
+drop policy if exists spot_photos_read on storage.objects;
+create policy spot_photos_read on storage.objects for select to anon, authenticated using (bucket_id = 'spot-photos');
+
+-- kind 'spot': a new spot; kind 'photos': photos for the released spot spot_id.
+-- author is empty for submissions made by the server itself (imports); source and source_ref name
+-- where those came from, once per source.
+create table public.submissions (
+  id integer generated by default as identity primary key,
+  kind text not null default 'spot' check (kind in ('spot', 'photos')),
+  author uuid references public.users (id) on delete cascade,
+  source text not null default 'app' check (source ~ '^[a-z0-9_-]{1,20}$'),
+  source_ref text check (char_length(source_ref) <= 200),
+  spot_id integer references public.spots (id) on delete cascade,
+  language text not null default 'EN' check (language in ('EN', 'DE')),
+  title text check (char_length(title) <= 100),
+  description text check (char_length(description) <= 5000),
+  title_other text check (char_length(title_other) <= 100),
+  description_other text check (char_length(description_other) <= 5000),
+  type integer references public.type (id),
+  restrictions text[] not null default '{}' check (cardinality(restrictions) <= 10),
+  features text[] not null default '{}' check (cardinality(features) <= 20),
+  opening_hours text check (char_length(opening_hours) <= 300),
+  lat double precision check (lat between -90 and 90),
+  lng double precision check (lng between -180 and 180),
+  bearing double precision check (bearing >= 0 and bearing < 360),
+  status text not null default 'waiting' check (status in ('waiting', 'published', 'declined')),
+  decline_reason text check (char_length(decline_reason) <= 1000),
+  reviewed_by uuid references public.users (id) on delete set null,
+  reviewed_at timestamptz,
+  published_spot integer references public.spots (id) on delete set null,
+  created_at timestamptz not null default now(),
+  check (kind = 'photos' or (title is not null and btrim(title) <> '' and lat is not null and lng is not null and not (lat = 0 and lng = 0))),
+  check (kind = 'spot' or spot_id is not null),
+  unique (source, source_ref)
+);
+create index submissions_author_created on public.submissions (author, created_at);
+create index submissions_waiting on public.submissions (created_at) where status = 'waiting';
+
+-- object_name: the photo's main object in the submissions bucket; its sizes lie beside it.
+create table public.submission_photos (
+  id integer generated by default as identity primary key,
+  submission_id integer not null references public.submissions (id) on delete cascade,
+  position integer not null default 0,
+  object_name text not null unique,
+  width integer,
+  height integer,
+  taken_at timestamptz
+);
+create index submission_photos_submission on public.submission_photos (submission_id, position);
+
+alter table public.submissions enable row level security;
+alter table public.submission_photos enable row level security;
+grant select on public.submissions, public.submission_photos to anon, authenticated;
+create policy submissions_select on public.submissions for select to authenticated
+  using (author = (select auth.uid()) or (select public.is_moderator()));
+create policy submission_photos_select on public.submission_photos for select to authenticated
+  using (submission_id in (select s.id from public.submissions s));
+
+/*
+ * One way in for every submission: the app calls it over REST as the signed-in user (author is then
+ * the caller, source 'app', 1 to 10 of the caller's processed uploads required); the server calls it
+ * with its own connection and no claims (imports: author, source, source_ref and photos as given).
+ * Guests are refused. A second call with the same source and source_ref answers the first id.
+ * Limits per author and rolling day: 10 submissions, 50 photos.
+ */
+create function public.create_submission(submission jsonb) returns integer
+  language plpgsql security definer set search_path = ''
+  as $$
+declare
+  s jsonb := coalesce(submission, '{}'::jsonb);
+  claims json := nullif(current_setting('request.jwt.claims', true), '')::json;
+  caller_role text := coalesce(claims ->> 'role', '');
+  by_user boolean;
+  v_author uuid;
+  v_kind text := coalesce(s ->> 'kind', 'spot');
+  v_source text;
+  v_ref text;
+  v_photos text[];
+  v_id integer;
+  v_lat double precision;
+  v_lng double precision;
+  v_title text := nullif(btrim(coalesce(s ->> 'title', '')), '');
+  p text;
+  n integer := 0;
+begin
+  if caller_role = 'authenticated' then
+    by_user := true;
+    v_author := nullif(claims ->> 'sub', '')::uuid;
+    v_source := 'app';
+    v_ref := null;
+  elsif claims is null or caller_role = 'service_role' then
+    by_user := false;
+    v_author := nullif(s ->> 'author', '')::uuid;
+    v_source := coalesce(nullif(s ->> 'source', ''), 'app');
+    v_ref := nullif(s ->> 'source_ref', '');
+  else
+    raise exception 'sign in to submit' using errcode = '42501';
+  end if;
+  if v_author is null and by_user then
+    raise exception 'sign in to submit' using errcode = '42501';
+  end if;
+
+  if v_kind not in ('spot', 'photos') then
+    raise exception 'kind must be spot or photos' using errcode = '22023';
+  end if;
+  if jsonb_typeof(s -> 'photos') not in ('array') and s ? 'photos' then
+    raise exception 'photos must be a list' using errcode = '22023';
+  end if;
+  select coalesce(array_agg(value), '{}') into v_photos from jsonb_array_elements_text(coalesce(s -> 'photos', '[]'::jsonb));
+  if cardinality(v_photos) > 10 or (by_user and cardinality(v_photos) < 1) then
+    raise exception 'a submission needs 1 to 10 photos' using errcode = '22023', hint = 'photos';
+  end if;
+  if cardinality(v_photos) <> (select count(distinct x) from unnest(v_photos) x) then
+    raise exception 'the same photo twice' using errcode = '22023', hint = 'duplicate';
+  end if;
+
+  if exists (select 1 from jsonb_array_elements_text(coalesce(s -> 'restrictions', '[]'::jsonb)) r
+              where r.value not in ('fee', 'unavailable', 'private', 'contructions', 'difficult'))
+     or exists (select 1 from jsonb_array_elements_text(coalesce(s -> 'features', '[]'::jsonb)) f
+              where f.value not in ('architecture', 'graffiti', 'historical', 'industrial', 'scenery', 'view', 'wall',
+                                    'waters', 'monument', 'sculpture')) then
+    raise exception 'unknown restriction or feature' using errcode = '22023', hint = 'vocabulary';
+  end if;
+
+  if v_kind = 'spot' then
+    if v_title is null then
+      raise exception 'a title is needed' using errcode = '22023', hint = 'title';
+    end if;
+    v_lat := (s ->> 'lat')::double precision;
+    v_lng := (s ->> 'lng')::double precision;
+    if v_lat is null or v_lng is null or v_lat not between -90 and 90 or v_lng not between -180 and 180 or (v_lat = 0 and v_lng = 0) then
+      raise exception 'the position is not on the map' using errcode = '22023', hint = 'position';
+    end if;
+  elsif not exists (select 1 from public.spots where id = (s ->> 'spot_id')::integer and status = 'RELEASE') then
+    raise exception 'no such spot' using errcode = '22023', hint = 'spot';
+  end if;
+
+  if v_ref is not null then
+    select id into v_id from public.submissions where source = v_source and source_ref = v_ref;
+    if found then
+      return v_id;
+    end if;
+  end if;
+
+  if v_author is not null then
+    -- submissions of one author at the same moment are counted one after the other
+    perform 1 from public.users where id = v_author for update;
+    if (select count(*) from public.submissions where author = v_author and created_at > now() - interval '1 day') >= 10 then
+      raise exception 'at most 10 submissions a day' using errcode = '54000', hint = 'daily_submissions';
+    end if;
+    if (select count(*) from public.submission_photos ph join public.submissions su on su.id = ph.submission_id
+         where su.author = v_author and su.created_at > now() - interval '1 day') + cardinality(v_photos) > 50 then
+      raise exception 'at most 50 photos a day' using errcode = '54000', hint = 'daily_photos';
+    end if;
+  end if;
+
+  foreach p in array v_photos loop
+    if not exists (select 1 from storage.objects o where o.bucket_id = 'submissions' and o.name = p
+                     and (o.metadata ->> 'processed') = 'true'
+                     and (not by_user or (o.owner = v_author and (storage.foldername(o.name))[1] = v_author::text))) then
+      raise exception 'photo % is not an upload of this user', p using errcode = '22023', hint = 'photo';
+    end if;
+    if exists (select 1 from public.submission_photos where object_name = p) then
+      raise exception 'photo % belongs to another submission', p using errcode = '22023', hint = 'duplicate';
+    end if;
+  end loop;
+
+  insert into public.submissions (kind, author, source, source_ref, spot_id, language, title, description, type,
+                                  restrictions, features, opening_hours, lat, lng, bearing)
+  values (v_kind, v_author, v_source, v_ref, nullif(s ->> 'spot_id', '')::integer, coalesce(s ->> 'language', 'EN'),
+          v_title, nullif(s ->> 'description', ''), nullif(s ->> 'type', '')::integer,
+          coalesce((select array_agg(value) from jsonb_array_elements_text(coalesce(s -> 'restrictions', '[]'::jsonb))), '{}'),
+          coalesce((select array_agg(value) from jsonb_array_elements_text(coalesce(s -> 'features', '[]'::jsonb))), '{}'),
+          nullif(s ->> 'opening_hours', ''), v_lat, v_lng, (s ->> 'bearing')::double precision)
+  returning id into v_id;
+
+  foreach p in array v_photos loop
+    insert into public.submission_photos (submission_id, position, object_name, width, height, taken_at)
+    select v_id, n, p, (o.metadata ->> 'width')::integer, (o.metadata ->> 'height')::integer, (o.metadata ->> 'taken_at')::timestamptz
+      from storage.objects o where o.bucket_id = 'submissions' and o.name = p;
+    n := n + 1;
+  end loop;
+  return v_id;
+end
+$$;
+revoke all on function public.create_submission(jsonb) from public, anon;
+grant execute on function public.create_submission(jsonb) to authenticated, service_role;
