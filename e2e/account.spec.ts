@@ -1,39 +1,18 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Locator, Page } from '@playwright/test';
-import ws from 'ws';
 import { makeServiceKey } from '../backend/src/auth/tokens';
 import { ROOT, TEST_JWT_SECRET } from './env';
-import { expect, gotoApp, mailbox, navigate, shownAlert, signInAs, startServer, test, type TestServer } from './harness';
+import { client, expect, gotoApp, mailbox, navigate, newAccount, shownAlert, signInAs, startServer, test, unique, type TestServer } from './harness';
 
 // Every journey that changes an account works on an account of its own: the server (and so the
 // seed accounts) is shared by all journeys of a worker.
 
 const de = JSON.parse(readFileSync(path.join(ROOT, 'src/translations/de.json'), 'utf8')) as { slideStartseite: { forwardToNext: string } };
 
-const unique = (what: string) => `${what}-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}@lumivista.test`;
-
-function client(stack: TestServer, key = stack.anonKey): SupabaseClient {
-  return createClient(stack.url, key, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: ws as never } });
-}
-
 async function admin(stack: TestServer): Promise<SupabaseClient> {
   return client(stack, await makeServiceKey(TEST_JWT_SECRET));
-}
-
-/** A new e-mail account with a username, created through the real auth service. */
-async function newAccount(stack: TestServer, username?: string) {
-  const email = unique('acct');
-  const password = 'first-password-1';
-  const c = client(stack);
-  const { data, error } = await c.auth.signUp({ email, password });
-  if (error || !data.user) throw new Error(`sign-up failed: ${error?.message}`);
-  if (username) {
-    const { error: e } = await c.from('users').update({ username }).eq('id', data.user.id);
-    if (e) throw new Error(`username not set: ${e.message}`);
-  }
-  return { email, password, id: data.user.id, client: c };
 }
 
 async function profileRow(stack: TestServer, email: string) {
@@ -104,8 +83,8 @@ async function answerUsernamePrompt(page: Page, name: string) {
     ['', 'Please choose a username'],
     ['Bad_Name', ' Please enter your username in lower case letters and without special characters'],
     ['other', 'Username is already taken. Please choose another name.'],
-    // within the screens' rule but longer than the database keeps: the same failure path
-    ['a'.repeat(31), 'Username is already taken. Please choose another name.'],
+    // within the screens' rule but longer than the database keeps: told the limit
+    ['a'.repeat(31), 'A username can have at most 30 characters.'],
   ];
   for (const [entry, message] of refusals) {
     await expectAlert(page, 'Username');
@@ -533,6 +512,40 @@ test.describe('profile and account', () => {
     await editRow(page, 'origin', 'Würzburg');
     await expect.poll(async () => (await profileRow(stack, acct.email))?.origin).toBe('Würzburg');
     expect(await profileRow(stack, acct.email)).toMatchObject({ username: renamed, insta_name: 'lumi.shots' });
+  });
+
+  test('a value over its limit is refused with a note naming the limit; the row keeps the stored value and the next edit is saved alone', async ({ page, stack }) => {
+    const acct = await signedInAtSettings(page, stack);
+    await byId(page, 'edit-profile').click();
+    await editRow(page, 'origin', 'Bamberg');
+    await expect.poll(async () => (await profileRow(stack, acct.email))?.origin).toBe('Bamberg');
+    await byId(page, 'edit-profile').click();
+
+    const refusals = [
+      { row: 'origin', value: 'W'.repeat(101), note: 'The home town can have at most 100 characters.', stored: 'Bamberg' },
+      { row: 'insta', value: 'i'.repeat(101), note: 'The Instagram name can have at most 100 characters.', stored: 'Unknown' },
+    ] as const;
+    for (const { row, value, note, stored } of refusals) {
+      await editRow(page, row, value);
+      await expectAlert(page, 'Note', note);
+      await tapAlertButton(page, 'OK');
+      await expect(page).toHaveURL(/\/tabs\/editProfile$/);
+      await expect(byId(page, `edit-${row}`).locator('ion-note')).toHaveText(stored);
+    }
+    // the refused home town is not sent along with a valid Instagram name
+    await editRow(page, 'insta', 'lumi.limits');
+    await expect.poll(async () => (await profileRow(stack, acct.email))?.insta_name).toBe('lumi.limits');
+    expect((await profileRow(stack, acct.email))?.origin).toBe('Bamberg');
+
+    // a 31-character name is told the limit, not that it is taken
+    await byId(page, 'edit-profile').click();
+    await byId(page, 'edit-username').click();
+    await fillAlert(page, ['n'.repeat(31)]);
+    await tapAlertButton(page, 'OK');
+    await expectAlert(page, 'Note', 'A username can have at most 30 characters.');
+    await tapAlertButton(page, 'Try Again');
+    await expectAlert(page, 'Change Name');
+    await expect(alertBox(page).locator('input.alert-input')).toHaveValue(acct.username);
   });
 
   test('the longest name, home town and Instagram name the profile takes are cut on My Goals and the editing screen; every label stays whole', async ({ page, stack }) => {

@@ -23,7 +23,8 @@
  * - mailbox(page | url, to?)  – the dev mailbox (newest first: to, subject, text, code, sent_at).
  * - restRows(page | server, query, { service?, count? }) – reads /rest/v1/<query> as a guest, or past every
  *                                     row rule with the service key; { rows, total } (total with count).
- * - Demo accounts: DEMO (demo@lumivista.test / demo-password-1), OTHER, FRESH.
+ * - Demo accounts: DEMO (demo@lumivista.test / demo-password-1), OTHER, FRESH. A journey that changes an
+ *   account makes its own: newAccount(stack, username?) → { email, password, id, client }.
  * - Content-Security-Policy: the server sends the build's strict policy with the page; every journey fails
  *   when any page, frame or popup of it reports a violation. A journey that provokes them on purpose
  *   says test.use({ allowPolicyViolations: true }) and checks them itself.
@@ -36,6 +37,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { test as base, expect, type Locator, type Page, type Request } from '@playwright/test';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import ws from 'ws';
 import { makeAnonKey, makeServiceKey } from '../backend/src/auth/tokens';
 import { DIST, ROOT, TEST_JWT_SECRET, TEST_WEATHER_KEY } from './env';
 
@@ -276,6 +279,27 @@ export async function signInAs(page: Page, email: string, password: string): Pro
   if (error) throw new Error(`sign-in as ${email} failed: ${error}`);
   await navigate(page, '/tabs/Startseite', 'replace');
   await page.waitForFunction((e) => (window.__lumivista!.store.getters.userInfo as { email?: string } | null)?.email === e, email);
+}
+
+export const unique = (what: string) => `${what}-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}@lumivista.test`;
+
+/** The real client against a test server, as a guest or with the given key. */
+export function client(stack: TestServer, key = stack.anonKey): SupabaseClient {
+  return createClient(stack.url, key, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: ws as never } });
+}
+
+/** A new e-mail account (with a username if given), created through the real auth service; its client is signed in. */
+export async function newAccount(stack: TestServer, username?: string) {
+  const email = unique('acct');
+  const password = 'first-password-1';
+  const c = client(stack);
+  const { data, error } = await c.auth.signUp({ email, password });
+  if (error || !data.user) throw new Error(`sign-up failed: ${error?.message}`);
+  if (username) {
+    const { error: e } = await c.from('users').update({ username }).eq('id', data.user.id);
+    if (e) throw new Error(`username not set: ${e.message}`);
+  }
+  return { email, password, id: data.user.id, client: c };
 }
 
 export interface Mail {

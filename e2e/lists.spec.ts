@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { DEMO, OTHER, expect, gotoApp, navigate, restRows, shownAlert, signInAs, test } from './harness';
+import { DEMO, OTHER, expect, gotoApp, navigate, newAccount, restRows, shownAlert, signInAs, test } from './harness';
 
 /** Reads the database through REST with the service key, past every user's row rules. */
 async function asService<T>(page: Page, query: string): Promise<T[]> {
@@ -225,6 +225,45 @@ test.describe('My Goals and the list screen', () => {
     await expect(tile).toHaveCount(0);
     expect(await asService(page, `fotospots_lists?select=id&id=eq.${weekend.id}`)).toEqual([]);
     expect(await asService(page, `list_to_spot_relationship?select=spotID&fotospot_listID=eq.${weekend.id}`)).toEqual([]);
+  });
+
+  test('a list name over 100 characters and a 101st list are refused with notes that name the limit', async ({ page, stack }) => {
+    const acct = await newAccount(stack, 'l' + Date.now().toString(36));
+    const { error } = await acct.client.from('fotospots_lists').insert(Array.from({ length: 99 }, (_, i) => ({ name: `List ${i + 1}`, author: acct.id })));
+    expect(error).toBeNull();
+    await gotoApp(page);
+    await signInAs(page, acct.email, acct.password);
+    await navigate(page, '/tabs/MeineGoals');
+    const tiles = page.locator('.profileCollage[data-list-id]');
+    await expect(tiles).toHaveCount(99);
+
+    const attempts = [
+      { name: 'n'.repeat(101), note: 'A list name can have at most 100 characters.', lists: 99 },
+      { name: 'The hundredth', note: null, lists: 100 },
+      { name: 'One too many', note: 'You can keep at most 100 lists. Delete one to make room for a new list.', lists: 100 },
+    ];
+    for (const { name, note, lists } of attempts) {
+      await page.locator('.createCollageButton').click();
+      await alertBox(page).locator('input').fill(name);
+      await alertButton(page, 'OK').click();
+      if (note) {
+        await expect(alertBox(page).locator('.alert-title')).toHaveText('Note');
+        await expect(alertBox(page).locator('.alert-message')).toHaveText(note);
+        await alertButton(page, 'OK').click();
+      }
+      await expect(tiles).toHaveCount(lists);
+      expect((await asService(page, `fotospots_lists?select=id&author=eq.${acct.id}`)).length).toBe(lists);
+    }
+
+    // a rename over the limit is told so and the list keeps its name
+    await tiles.first().locator('.listName').click();
+    await expect(page.locator('.spotListe .listTitle')).toHaveText('List 1');
+    await page.locator('.spotListe .editIcon').click();
+    await alertBox(page).locator('input').fill('r'.repeat(101));
+    await alertButton(page, 'OK').click();
+    await expect(alertBox(page).locator('.alert-message')).toHaveText('A list name can have at most 100 characters.');
+    await alertButton(page, 'OK').click();
+    await expect(page.locator('.spotListe .listTitle')).toHaveText('List 1');
   });
 
   test('another user opening a list of the demo user sees an empty screen', async ({ page }) => {

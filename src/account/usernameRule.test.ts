@@ -17,6 +17,9 @@ describe('checkUsername', () => {
     [' demo', 'invalid'],
     ['müller', 'invalid'],
     ['demo\n', 'invalid'],
+    ['a'.repeat(30), 'ok'],
+    ['a'.repeat(31), 'tooLong'],
+    ['A'.repeat(31), 'invalid'],
   ] as const)('%j → %s', (entry, verdict) => {
     expect(checkUsername(entry)).toBe(verdict);
   });
@@ -24,5 +27,6 @@ describe('checkUsername', () => {
   it('maps each refusal to its message', () => {
     expect(usernameErrorKey('empty')).toBe('error.pleaseInputUsername');
     expect(usernameErrorKey('invalid')).toBe('error.checkUsername');
+    expect(usernameErrorKey('tooLong')).toBe('limits.username');
   });
 });

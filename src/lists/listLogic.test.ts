@@ -4,6 +4,7 @@ import {
   fillPlaceholder,
   firstThumbnail,
   isAcceptedListName,
+  newListLimitKey,
   listHoldsSpot,
   MAX_CONFIRM_TRIES,
   splitAtPlaceholder,
@@ -73,6 +74,12 @@ describe('dialog texts', () => {
     ['   ', true],
     ['Trips', true],
   ])('list name %j accepted: %s', (name, expected) => expect(isAcceptedListName(name)).toBe(expected));
+
+  it.each([
+    ['x'.repeat(101), 'limits.listName'],
+    ['x'.repeat(100), 'limits.listCount'],
+    ['Trips', 'limits.listCount'],
+  ])('a new list %j refused by a limit is told %s', (name, key) => expect(newListLimitKey(name)).toBe(key));
 });
 
 describe('waiting for a saved spot', () => {

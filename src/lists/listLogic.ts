@@ -1,6 +1,8 @@
 // Pure helpers of the spot lists: what a list holds, how its tiles and dialogs read,
 // and the wait for a freshly saved spot to appear in the reloaded lists.
 
+import { TEXT_MAX } from '@/core/limits';
+
 export interface ListLink {
   spotID: { id: number; thumbnail?: { src?: string | null } | null } | null;
 }
@@ -49,6 +51,11 @@ export function splitAtPlaceholder(text: string): [string, string] {
 }
 
 /** The list-name dialogs refuse only the empty text; blanks are a name. */
+/** The note for a new list the database refused by a limit: its name's length, else the number of lists. */
+export function newListLimitKey(name: string): string {
+  return name.length > TEXT_MAX ? 'limits.listName' : 'limits.listCount';
+}
+
 export function isAcceptedListName(name: string | null | undefined): name is string {
   return typeof name === 'string' && name !== '';
 }

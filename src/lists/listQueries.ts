@@ -31,6 +31,7 @@ export interface ListContents {
 
 export interface Failure {
   message: string;
+  code?: string;
 }
 
 /** New list of `author`; answers the inserted row (its id is used next) or the error. */
