@@ -7,6 +7,8 @@ import { backends, DEMO, OTHER, userToken } from '../test/clients';
 import { asRole, fingerprint, Tally } from './support';
 
 const tally = new Tally('access');
+/** Tables only the server's own connection uses (imports). */
+const SERVER_ONLY = ['osm_elements', 'osm_photo_links'];
 afterAll(() => tally.print());
 
 type Who = 'anon' | 'other';
@@ -47,11 +49,30 @@ describe.each(backends())('access on %s', (kind) => {
     }
   }
 
+  it('in SQL: the tables of the server\'s own imports are out of every role\'s reach', async () => {
+    const wrong: string[] = [];
+    for (const name of SERVER_ONLY) {
+      for (const who of ['anon', 'other', 'owner'] as const) {
+        for (const [verb, text] of [
+          ['select', `select * from public.${name}`],
+          ['update', `update public.${name} set osm_id = osm_id`],
+          ['delete', `delete from public.${name}`],
+        ]) {
+          const r = await sql(who, text);
+          tally.attempt(`sql ${name} ${who} ${verb}`, r.code === '42501');
+          if (r.code !== '42501') wrong.push(`${name} ${who} ${verb} ${r.code ?? `${r.n} rows`}`);
+        }
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+
   it('in SQL: spot data is read-only for every role, for every table and view', async () => {
     const rels = (await s.db.query<{ name: string; kind: string }>(
       `select c.relname as name, c.relkind::text as kind from pg_class c join pg_namespace n on n.oid = c.relnamespace
        where n.nspname = 'public' and c.relkind in ('r', 'v') and c.relname not in ('users', 'fotospots_lists', 'list_to_spot_relationship', 'schema_migrations',
-         'submissions', 'submission_photos', 'moderators')`,
+         'submissions', 'submission_photos', 'moderators')
+       and c.relname not in (${SERVER_ONLY.map((t) => `'${t}'`).join(', ')})`,
     )).rows;
     expect(rels.length).toBeGreaterThanOrEqual(12);
     const wrong: string[] = [];

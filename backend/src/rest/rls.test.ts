@@ -26,7 +26,7 @@ interface Subject {
   name: string;
   /** tables whose policies decide this subject's cells */
   tables: string[];
-  kind: 'public' | 'users' | 'lists' | 'entries' | 'queue';
+  kind: 'public' | 'users' | 'lists' | 'entries' | 'queue' | 'server';
   run: Partial<Record<Verb, (c: SupabaseClient, ids: Ids) => any>>;
 }
 
@@ -130,12 +130,34 @@ const SUBJECTS: Subject[] = [
       embedded: (c) => c.from('users').select('id, moderators(user_id)').eq('id', DEMO.id),
     },
   },
+  // kept for the server's own imports: no caller reaches them
+  {
+    name: 'osm_elements', tables: ['osm_elements'], kind: 'server',
+    run: {
+      select: (c) => c.from('osm_elements').select('osm_id'),
+      insert: (c, i) => rollback(c.from('osm_elements').insert({ osm_type: 'node', osm_id: 1, spot_id: i.spot, written: {} }).select()),
+      update: (c) => rollback(c.from('osm_elements').update({ hours_to_check: 'x' }).eq('osm_type', 'node').select()),
+      delete: (c) => rollback(c.from('osm_elements').delete().eq('osm_type', 'node').select()),
+      embedded: (c, i) => c.from('spots').select('id, osm_elements(osm_id)').eq('id', i.spot),
+    },
+  },
+  {
+    name: 'osm_photo_links', tables: ['osm_photo_links'], kind: 'server',
+    run: {
+      select: (c) => c.from('osm_photo_links').select('ref'),
+      insert: (c) => rollback(c.from('osm_photo_links').insert({ osm_type: 'node', osm_id: 1, kind: 'url', ref: 'https://example.org/x.jpg' }).select()),
+      update: (c) => rollback(c.from('osm_photo_links').update({ status: 'failed' }).eq('kind', 'url').select()),
+      delete: (c) => rollback(c.from('osm_photo_links').delete().eq('kind', 'url').select()),
+      embedded: (c) => c.from('osm_elements').select('osm_id, osm_photo_links(ref)'),
+    },
+  },
 ];
 
 /** What the rules allow: spot data is read by all and written by none; private rows reach only their owner. */
 function expected(s: Subject, caller: Caller, verb: Verb): Outcome {
   if (caller === 'expired' || caller === 'forged') return 'unauth';
   if (s.kind === 'public') return verb === 'select' || verb === 'embedded' ? 'rows' : 'denied';
+  if (s.kind === 'server') return 'denied';
   const owner = caller === 'owner';
   if (s.kind === 'queue') return verb === 'select' || verb === 'embedded' ? (owner ? 'rows' : 'none') : 'denied';
   if (verb === 'select' || verb === 'embedded') return owner ? 'rows' : 'none';
