@@ -119,3 +119,44 @@ describe.each(kinds)('importing an extract with --publish (%s)', (kind) => {
       expect((await spotOf('node/109')).spot_details[0].type.name).toBe('Nature');
     });
 });
+
+describe('importing an extract into the moderation queue', () => {
+  let stack: Stack;
+  let dir: string;
+  let files: Awaited<ReturnType<typeof writeFixture>>;
+  beforeAll(async () => {
+    stack = await startStack();
+    dir = await mkdtemp(path.join(tmpdir(), 'osm-queue-'));
+    files = await writeFixture(dir);
+  });
+  afterAll(async () => {
+    await stack?.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+  const queue = async () => (await stack.db.query<{ source_ref: string; status: string; title: string; title_other: string; opening_hours: string; features: string[]; restrictions: string[] }>(
+    `select source_ref, status, title, title_other, opening_hours, features, restrictions from submissions where source = 'osm' order by source_ref`)).rows;
+
+  it('waiting submissions, once each; a declined or edited one is left as the moderator left it', async () => {
+    const spots = (await stack.db.query(`select count(*)::int as n from spots`)).rows[0];
+    expect(await importOsm(stack.db, files.xml, { week: WEEK })).toMatchObject({ added: 4, updated: 0 });
+    const first = await queue();
+    expect(first.map((r) => r.source_ref)).toEqual(['node/101', 'node/102', 'node/108', 'way/301']);
+    expect(first[0]).toMatchObject({ status: 'waiting', title: 'Fortress Lookout', title_other: 'Festungsblick', features: ['view', 'scenery'], restrictions: ['fee'] });
+    expect((await stack.db.query(`select count(*)::int as n from spots`)).rows[0]).toEqual(spots);
+
+    expect(await importOsm(stack.db, files.pbf, { week: WEEK })).toMatchObject({ added: 0, updated: 0 });
+    expect(await queue()).toEqual(first);
+
+    await stack.db.query(`update submissions set status = 'declined', decline_reason = 'not a photo spot' where source_ref = 'node/102'`);
+    await stack.db.query(`update submissions set title = 'Lookout above the fortress' where source_ref = 'node/101'`);
+    const changed = FIXTURE.map((el) => (el.id === 101 || el.id === 102 || el.id === 108 ? { ...el, tags: { ...el.tags, fee: 'yes', name: `${el.tags.name} (new)` } } : el));
+    const next = await writeFixture(path.join(dir, 'changed'), changed);
+    const again = await importOsm(stack.db, next.json, { week: WEEK });
+    expect(again).toMatchObject({ added: 0, updated: 1 });
+    expect(Object.fromEntries(again.skipped)).toMatchObject({ 'declined by a moderator: kept': 1, 'edited by a moderator: kept': 1, unchanged: 1 });
+    const rows = await queue();
+    expect(rows.find((r) => r.source_ref === 'node/101')!.title).toBe('Lookout above the fortress');
+    expect(rows.find((r) => r.source_ref === 'node/102')!.status).toBe('declined');
+    expect(rows.find((r) => r.source_ref === 'node/108')).toMatchObject({ title: 'River Lighthouse', restrictions: ['fee'] });
+  });
+});

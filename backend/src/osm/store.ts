@@ -7,6 +7,7 @@ import { CATEGORIES, FEATURES, RESTRICTIONS } from '../../seed/demo';
 import type { Db, Tx } from '../db/types';
 import type { Draft } from './candidates';
 import type { Category, Restriction } from './mapping';
+import { createSubmission } from '../submissions/create';
 
 const require = createRequire(import.meta.url);
 const tzlookup = require('@photostructure/tz-lookup') as (lat: number, lng: number) => string;
@@ -238,13 +239,14 @@ async function countryId(tx: Tx, code: string, lang: Lang): Promise<number | nul
 }
 
 async function insertSubmission(tx: Tx, d: Draft, s: SubmissionSnapshot): Promise<number> {
-  const { rows } = await tx.query<{ id: number }>('select public.create_submission($1::jsonb) as id', [JSON.stringify({
-    kind: 'spot', source: SOURCE, source_ref: `${d.osmType}/${d.osmId}`, language: 'EN',
-    title: s.title, description: s.description, type: s.type, features: s.features, restrictions: s.restrictions,
-    opening_hours: s.opening_hours, lat: s.lat, lng: s.lng,
-  })]);
-  await tx.query('update public.submissions set title_other = $2, description_other = $3 where id = $1', [rows[0].id, s.title_other, s.description_other]);
-  return rows[0].id;
+  const { id } = await createSubmission(tx, {
+    source: SOURCE, sourceRef: `${d.osmType}/${d.osmId}`, language: 'EN',
+    title: s.title, description: s.description, type: s.type, features: d.features, restrictions: d.restrictions,
+    openingHours: s.opening_hours, lat: s.lat, lng: s.lng,
+  });
+  // the queue takes one language; the moderator sees the other beside it
+  await tx.query('update public.submissions set title_other = $2, description_other = $3 where id = $1', [id, s.title_other, s.description_other]);
+  return id;
 }
 
 async function updateSubmission(tx: Tx, id: number, s: SubmissionSnapshot): Promise<void> {
@@ -264,6 +266,14 @@ async function rememberLinks(tx: Tx, d: Draft): Promise<void> {
 
 const BATCH = 200;
 
+/** The lengths the queue keeps (and the app's other texts): an element beyond them is left out, not cut. */
+function tooLongFor(d: Draft): string | undefined {
+  if (d.titles.EN.length > 100 || d.titles.DE.length > 100) return 'name longer than 100 characters';
+  if (d.hours.length > 300) return 'opening hours too long for the weekly form';
+  if (describe(d, 'EN').length > 5000 || describe(d, 'DE').length > 5000) return 'description longer than 5000 characters';
+  return undefined;
+}
+
 export async function writeDrafts(db: Db, drafts: Draft[], options: WriteOptions): Promise<WriteReport> {
   const report: WriteReport = { added: 0, updated: 0, skipped: new Map(), changes: [] };
   const skip = (reason: string) => report.skipped.set(reason, (report.skipped.get(reason) ?? 0) + 1);
@@ -273,6 +283,8 @@ export async function writeDrafts(db: Db, drafts: Draft[], options: WriteOptions
     const run = async (tx: Tx) => {
       for (const d of part) {
         const label = `${d.osmType}/${d.osmId} "${d.titles.EN}"`;
+        const tooLong = tooLongFor(d);
+        if (tooLong) { skip(tooLong); continue; }
         const known = await tx.query<{ spot_id: number | null; submission_id: number | null; written: Snapshot }>(
           'select spot_id, submission_id, written from public.osm_elements where osm_type = $1 and osm_id = $2', [d.osmType, d.osmId]);
         const prior = known.rows[0];
