@@ -12,6 +12,7 @@ import { registerAuth } from './auth/routes';
 import { registerFunctions } from './functions/update-password';
 import { registerServices, registerSite } from './services';
 import { registerDev } from './dev';
+import { registerStorage } from './storage';
 import { appPolicy, pagePolicy, POLICY_FILE } from './csp';
 import { logFailure } from './log';
 
@@ -24,10 +25,10 @@ export type Register = (app: FastifyInstance, deps: AppDeps) => Promise<void>;
 
 
 /** Path prefixes that belong to the API; everything else is the single-page app. */
-export const API_PREFIXES = ['/rest/', '/auth/', '/functions/', '/services/', '/site/', '/dev/'];
+export const API_PREFIXES = ['/rest/', '/auth/', '/functions/', '/services/', '/site/', '/dev/', '/storage/'];
 
 // Areas registered beside the REST endpoint. Each module exports one register function.
-const areas: Register[] = [registerAuth, registerFunctions, registerServices, registerSite, registerDev];
+const areas: Register[] = [registerAuth, registerFunctions, registerServices, registerSite, registerDev, registerStorage];
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
@@ -42,7 +43,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
     allowedHeaders: [
       'authorization', 'apikey', 'x-client-info', 'content-type', 'accept', 'accept-profile', 'content-profile',
-      'prefer', 'range', 'x-supabase-api-version', 'x-retry-count', 'accept-language',
+      'prefer', 'range', 'x-supabase-api-version', 'x-retry-count', 'accept-language', 'x-upsert', 'cache-control', 'x-metadata',
     ],
     exposedHeaders: ['Content-Range', 'X-Supabase-Api-Version', 'Range-Unit', 'Preference-Applied'],
     maxAge: 86400,

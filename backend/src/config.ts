@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { makeAnonKey, makeServiceKey } from './auth/tokens';
 import { checkBasemap } from './services/tiles';
+import type { S3Settings } from './storage/store';
 
 export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -68,6 +69,24 @@ export interface Config {
   restMaxEmbeddedRows: number;
   /** Rows a read may produce in all (its rows and their embedded rows). */
   restMaxRows: number;
+  /** S3-compatible storage of uploaded files (LUMIVISTA_STORAGE_S3_*); without it they live in <dataDir>/storage. */
+  storageS3?: S3Settings;
+}
+
+function storageS3Of(env: Env): S3Settings | undefined {
+  const bucket = env.LUMIVISTA_STORAGE_S3_BUCKET;
+  if (!bucket) return undefined;
+  const endpoint = env.LUMIVISTA_STORAGE_S3_ENDPOINT || undefined;
+  return {
+    bucket,
+    endpoint,
+    region: env.LUMIVISTA_STORAGE_S3_REGION || 'us-east-1',
+    accessKeyId: env.LUMIVISTA_STORAGE_S3_ACCESS_KEY_ID || undefined,
+    secretAccessKey: env.LUMIVISTA_STORAGE_S3_SECRET_ACCESS_KEY || undefined,
+    prefix: env.LUMIVISTA_STORAGE_S3_PREFIX || '',
+    // a self-hosted endpoint rarely has a name per bucket
+    forcePathStyle: (env.LUMIVISTA_STORAGE_S3_FORCE_PATH_STYLE ?? (endpoint ? '1' : '0')) === '1',
+  };
 }
 
 const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|::1|\[::1\])$/i;
@@ -179,6 +198,7 @@ export async function loadConfig(env: Env = process.env): Promise<Config> {
     restRateLimit: positiveInt(env.LUMIVISTA_REST_RATE_LIMIT, 1200, 'LUMIVISTA_REST_RATE_LIMIT') || 1200,
     restMaxEmbeddedRows: positiveInt(env.LUMIVISTA_REST_MAX_EMBEDDED_ROWS, 10_000, 'LUMIVISTA_REST_MAX_EMBEDDED_ROWS') || 10_000,
     restMaxRows: positiveInt(env.LUMIVISTA_REST_MAX_ROWS, 200_000, 'LUMIVISTA_REST_MAX_ROWS') || 200_000,
+    storageS3: storageS3Of(env),
     devToolsOnNetwork,
     devTools: !production && (isLoopback(host) || devToolsOnNetwork),
     basemap,
