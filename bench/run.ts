@@ -1,6 +1,6 @@
 // `npm run bench`: performance figures beside their budgets and a reference measured in the same run.
 // Prints one table and writes bench/results.json; never fails because a figure is high.
-//   npm run bench -- [--spots 100000] [--seconds 5] [--workers N] [--databases pglite,postgres] [--only size,startup,backend,map,interaction,list]
+//   npm run bench -- [--spots 100000] [--seconds 5] [--workers N] [--databases pglite,postgres] [--only size,startup,backend,map,interaction,list,osm] [--osm-nodes 1000000]
 //     [--baseline DIR]  the browser figures of another checkout of the app (e.g. an export of main) as the reference
 // The backend on PostgreSQL is measured as the server starts by default, forced to one process, and with
 // --workers N processes when given.
@@ -14,6 +14,7 @@ import { BENCH_JWT_SECRET, buildApp, buildReference, initialLoad } from './build
 import { benchBackend, type BackendFigures } from './backend';
 import { FALLBACK, bareMapPan, launch, listView, mapResponsiveness, mapTab, mapTabFromIntro, repeatVisit, startup, type MapResponsiveness, type Window } from './browser';
 import { startCluster } from './postgres';
+import { osmImportBench } from './osm';
 
 type MapResponsivenessPan = MapResponsiveness['pan'][number];
 
@@ -25,7 +26,8 @@ const SPOTS = Number(arg('spots', '100000'));
 const SECONDS = Number(arg('seconds', '5'));
 const WORKERS = Number(arg('workers', '0')) || undefined;
 const DATABASES = new Set(arg('databases', 'pglite,postgres').split(','));
-const ONLY = new Set(arg('only', 'size,startup,backend,map,interaction,list').split(','));
+const ONLY = new Set(arg('only', 'size,startup,backend,map,interaction,list,osm').split(','));
+const OSM_NODES = Number(arg('osm-nodes', '1000000'));
 const BASELINE = arg('baseline', '');
 
 interface Row {
@@ -223,6 +225,14 @@ try {
     );
     row('list view: the same fling at 4× CPU', phoneFling(l), '', lb ? vs(phoneFling(lb)) : '');
     row('list view: frame time, start to rendering done, run to the end at 800 px a frame (unthrottled)', `median ${frameMs(l.frameMedianMs)}, p95 ${frameMs(l.frameP95Ms)}`, '', `${l.frames} frames, ${l.longFrames} over 50 ms; a page of 5 revealed about every other frame`);
+  });
+  await section('osm', async () => {
+    const o = await osmImportBench(path.join(work, 'osm'), OSM_NODES);
+    const rate = (n: number, s: number) => `${Math.round(n / s).toLocaleString('en-US')} elements/s`;
+    row(`OSM import --publish, PBF of ${o.elements.toLocaleString('en-US')} elements (${OSM_NODES.toLocaleString('en-US')} nodes), ${o.import.added} spots, embedded database`,
+      `${rate(o.elements, o.import.importSeconds)} (${o.import.importSeconds.toFixed(1)} s), peak RSS ${Math.round(o.import.maxRssMb)} MB`, '',
+      `reading the file alone ${rate(o.elements, o.readOnly.seconds)}, peak RSS ${Math.round(o.readOnly.maxRssMb)} MB; opening the database ${o.import.openSeconds.toFixed(1)} s (in the RSS); file ${o.fileMb.toFixed(1)} MB`);
+    results.osm = o;
   });
 } finally {
   await browser?.close();
