@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { appState, DEMO, expect, gotoApp, navigate, signInAs, startServer, test, type TestServer } from './harness';
+import { appState, DEMO, expect, failScripts, gotoApp, navigate, signInAs, startServer, test, type TestServer } from './harness';
 import { DIST } from './env';
 
 // Records every text the loading overlay shows while it is presented, however briefly.
@@ -290,30 +290,80 @@ test.describe('connectivity', () => {
     await expect(notice).toHaveCount(0);
   });
 
-  test('a screen whose code was not downloaded before the connection dropped: the notice, then the screen once it is back', async ({ page, context }) => {
-    const uncaught: string[] = [];
-    page.on('pageerror', (e) => uncaught.push(String(e)));
-    // the map tab's code, loaded ahead while the app is idle, does not arrive
-    const mapPage = /\/assets\/Karte-[^/]*\.js$/;
-    await page.route(mapPage, (route) => route.abort());
-    const aheadFailed = page.waitForEvent('requestfailed', (r) => mapPage.test(r.url()));
-    await gotoApp(page, '/tabs/Startseite');
-    await expect(overlay(page)).toBeHidden({ timeout: 5000 });
-    await aheadFailed;
-    await page.unroute(mapPage);
-    await context.setOffline(true);
-    await tab(page, 'karte').click();
-    const notice = page.locator('.no-internet');
-    await expect(notice.locator('h2')).toHaveText('No internet connection!');
-    await expect(page).toHaveURL(/\/tabs\/Startseite$/);
+  /** The backend's ping fails (the browser online) until the notice's "Test connection" is tapped. */
+  async function backendAnswersOnceTapped(page: Page) {
+    const tapped = () => page.evaluate(() => !!(window as unknown as { __tapped?: boolean }).__tapped).catch(() => false);
+    const listen = () =>
+      document.addEventListener(
+        'click',
+        (e) => {
+          if ((e.target as Element).closest?.('.no-internet-button')) (window as unknown as { __tapped: boolean }).__tapped = true;
+        },
+        true,
+      );
+    await page.addInitScript(listen);
+    if (page.url().startsWith('http')) await page.evaluate(listen);
+    await page.route('**/rest/v1/rpc/ping_test', async (route) => ((await tapped()) ? route.fallback() : route.abort()));
+  }
 
-    await context.setOffline(false);
-    await notice.getByText('Test connection').click();
-    await expect(notice).toHaveCount(0);
-    await expect(page).toHaveURL(/\/tabs\/Karte$/);
-    await expect.poll(() => screenAtCentre(page)).toBe('karte');
-    expect(uncaught).toEqual([]);
-  });
+  // The way back: the browser's own network returns, or (the browser online throughout, as behind a
+  // captive portal) the backend answers again and the user taps "Test connection".
+  for (const way of ['the browser is online again', 'the backend answers "Test connection"'] as const) {
+    test(`a screen whose code was not downloaded before the connection dropped: the notice, then the screen once ${way}`, async ({ page, context }) => {
+      const uncaught: string[] = [];
+      page.on('pageerror', (e) => uncaught.push(String(e)));
+      // the map tab's code, loaded ahead while the app is idle, does not arrive, and its address is remembered as failed
+      const mapPage = await failScripts(page, /\/assets\/Karte-[^/]*\.js$/);
+      await gotoApp(page, '/tabs/Startseite');
+      await expect(overlay(page)).toBeHidden({ timeout: 5000 });
+      await expect.poll(() => mapPage.failed.length).toBeGreaterThan(0);
+      if (way === 'the browser is online again') {
+        await context.setOffline(true);
+        mapPage.stopFailing();
+      } else {
+        await backendAnswersOnceTapped(page);
+      }
+      await tab(page, 'karte').click();
+      const notice = page.locator('.no-internet');
+      await expect(notice.locator('h2')).toHaveText('No internet connection!');
+      await expect(page).toHaveURL(/\/tabs\/Startseite$/);
+
+      if (way === 'the browser is online again') {
+        await context.setOffline(false);
+      } else {
+        mapPage.stopFailing();
+        await notice.getByText('Test connection').click();
+      }
+      await expect(notice).toHaveCount(0);
+      await expect(page).toHaveURL(/\/tabs\/Karte$/);
+      await expect.poll(() => screenAtCentre(page)).toBe('karte');
+      expect(uncaught).toEqual([]);
+    });
+  }
+
+  // The first screen's code: one fetch lost, or none arriving until the network is back.
+  for (const [lost, failures] of [['one fetch of it is lost', 1], ['it does not arrive for a while', Infinity]] as const) {
+    test(`the first screen's code: when ${lost}, the app's intro takes over and its button works`, async ({ page }) => {
+      const uncaught: string[] = [];
+      page.on('pageerror', (e) => uncaught.push(String(e)));
+      const intro = await failScripts(page, /\/assets\/SlideStartseite-[^/]*\.js$/, failures);
+      if (failures !== 1) await backendAnswersOnceTapped(page);
+      await page.goto('/');
+      const notice = page.locator('.no-internet');
+      if (failures !== 1) {
+        await expect(notice.locator('h2')).toHaveText('No internet connection!');
+        intro.stopFailing();
+        await notice.getByText('Test connection').click();
+      }
+      await expect(page.locator('#introStatic')).toHaveCount(0);
+      await expect(page.locator('#app .introSlides .swiper-slide-active .introTitle')).toHaveText('Lumivista');
+      await expect(notice).toHaveCount(0);
+      expect(intro.failed.length).toBeGreaterThan(0);
+      await page.locator('#app .slideStartseite .exploreButton').click();
+      await expect(page).toHaveURL(/\/FirstTimeRegister$/);
+      expect(uncaught).toEqual([]);
+    });
+  }
 
   test.describe('German', () => {
     test.use({ locale: 'de-DE' });

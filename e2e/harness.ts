@@ -391,3 +391,38 @@ export async function openMapTab<T>(page: Page): Promise<T[]> {
     .toBe(true);
   return nearSpotsIn<T>(page);
 }
+
+export interface FailingScripts {
+  /** the fetches that were aborted, in order */
+  readonly failed: string[];
+  /** from now on only the addresses that failed before keep failing */
+  stopFailing(): void;
+}
+
+/**
+ * Aborts the page's fetches of the scripts whose path matches, `failures` times (or until told), and
+ * from then on every fetch of an address that failed once, wherever it failed: a browser that remembers
+ * a failed import of an address and never asks the network for it again.
+ */
+export async function failScripts(page: Page, pattern: RegExp, failures = Infinity): Promise<FailingScripts> {
+  const failed: string[] = [];
+  let left = failures;
+  const matches = (url: string) => pattern.test(new URL(url).pathname);
+  page.on('requestfailed', (r) => {
+    if (matches(r.url()) && !failed.includes(r.url())) failed.push(r.url());
+  });
+  await page.route(
+    (url) => pattern.test(url.pathname),
+    (route) => {
+      const url = route.request().url();
+      if (left <= 0 && !failed.includes(url)) return route.fallback();
+      left--;
+      if (!failed.includes(url)) failed.push(url);
+      return route.abort();
+    },
+  );
+  return {
+    failed,
+    stopFailing: () => (left = 0),
+  };
+}

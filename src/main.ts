@@ -6,6 +6,7 @@ import { router } from './core/router';
 import { key, store } from './core/store';
 import { i18n, loadLanguage } from './core/i18n';
 import { loadBackend } from './core/lazyBackend';
+import { retryingLoad } from './core/screenLoad';
 import { followNewVersions, startServiceWorker } from './core/serviceWorker';
 import { hasStaticIntro, introTakenOver, takeOverIntro } from './home/introStatic';
 
@@ -27,7 +28,7 @@ const underTest = import.meta.env.VITE_TEST_MODE === '1' || (typeof navigator !=
 // The icons the screens name are bundled, so that nothing is fetched from a CDN. The intro shows none:
 // they are fetched once it runs, and every other screen waits for them.
 const iconsReady = introTakenOver
-  .then(() => import('./core/ui/icons'))
+  .then(retryingLoad(() => import('./core/ui/icons')))
   .then(
     (m) => addIcons(m.registry),
     (e) => console.error('icons could not be loaded', e),
@@ -37,7 +38,8 @@ async function start() {
   const app = createApp(App).use(IonicVue, { animated: !underTest }).use(router).use(store, key).use(i18n);
   // The overlay text is read when the root view is created: English must be there by then. The first
   // screen's code is fetched meanwhile.
-  await Promise.all([loadLanguage('en'), router.isReady()]);
+  // A first screen whose code did not arrive is reported by the router (the notice then opens it once it can).
+  await Promise.all([loadLanguage('en'), router.isReady().catch(() => undefined)]);
   router.beforeResolve(async (to: { path: string }) => {
     if (to.path !== '/SlideStartseite') await iconsReady;
   });

@@ -1,5 +1,6 @@
 import { nextTick } from 'vue';
 import { createI18n } from 'vue-i18n';
+import { retryingLoad } from './screenLoad';
 import { settings } from './settings';
 
 export type LanguageCode = 'en' | 'de';
@@ -7,8 +8,8 @@ type Messages = Record<string, unknown>;
 
 // Each catalogue is its own chunk, fetched the first time it is needed.
 const loaders: Record<LanguageCode, () => Promise<{ default: Messages }>> = {
-  en: () => import('../translations/en.json'),
-  de: () => import('../translations/de.json'),
+  en: retryingLoad(() => import('../translations/en.json')),
+  de: retryingLoad(() => import('../translations/de.json')),
 };
 
 export const i18n = createI18n({

@@ -3,12 +3,20 @@
 // `from('spots').select(...).eq(...)` and, when awaited, loads the one client of ./backend and
 // replays the chain on it. Screens keep importing ./backend itself.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { retryingLoad } from './screenLoad';
 
 let loading: Promise<SupabaseClient> | undefined;
 
 /** The one backend client, loaded on first use. */
 export function loadBackend(): Promise<SupabaseClient> {
-  return (loading ??= import('./backend').then((m) => m.backend));
+  // a failed fetch is not kept: the next call fetches the client again
+  return (loading ??= retryingLoad(() => import('./backend'))().then(
+    (m) => m.backend,
+    (e: unknown) => {
+      loading = undefined;
+      throw e;
+    },
+  ));
 }
 
 type Step = { get: PropertyKey } | { call: unknown[] };

@@ -1,33 +1,34 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { RouteLocationNormalized, RouteRecordRaw } from 'vue-router';
-import { isScreenLoadError, screenNotLoaded } from './screenLoad';
+import { isScreenLoadError, retryingLoad, screenNotLoaded } from './screenLoad';
 import { store } from './store';
 
-// Screens are created when first navigated to; every tab and screen is its own chunk.
+// Screens are created when first navigated to; every tab and screen is its own chunk, fetched again
+// after a failed fetch.
 export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: '/SlideStartseite' },
-  { path: '/SlideStartseite', component: () => import('@/home/SlideStartseite.vue') },
-  { path: '/FirstTimeRegister', component: () => import('@/account/FirstTimeRegister.vue') },
-  { path: '/LandingPage', component: () => import('@/account/LandingPage.vue') },
-  { path: '/Login', component: () => import('@/account/Login.vue') },
-  { path: '/Register', component: () => import('@/account/Registrieren.vue') },
+  { path: '/SlideStartseite', component: retryingLoad(() => import('@/home/SlideStartseite.vue')) },
+  { path: '/FirstTimeRegister', component: retryingLoad(() => import('@/account/FirstTimeRegister.vue')) },
+  { path: '/LandingPage', component: retryingLoad(() => import('@/account/LandingPage.vue')) },
+  { path: '/Login', component: retryingLoad(() => import('@/account/Login.vue')) },
+  { path: '/Register', component: retryingLoad(() => import('@/account/Registrieren.vue')) },
   {
     path: '/tabs/',
-    component: () => import('./Tabs.vue'),
+    component: retryingLoad(() => import('./Tabs.vue')),
     children: [
       { path: '', redirect: '/tabs/Startseite' },
-      { path: 'Startseite', name: 'startseite', component: () => import('@/home/Startseite.vue') },
-      { path: 'Karte', name: 'karte', component: () => import('@/map/Karte.vue') },
-      { path: 'MeineGoals', name: 'meinegoals', component: () => import('@/lists/MeineGoals.vue') },
-      { path: 'Spot', component: () => import('@/spot/Spot.vue') },
-      { path: 'SpotListe', component: () => import('@/lists/SpotListe.vue') },
-      { path: 'DayPlan', component: () => import('@/lists/DayPlan.vue') },
-      { path: 'ProfileSettings', component: () => import('@/account/ProfileSettings.vue') },
-      { path: 'editProfile', component: () => import('@/account/editProfile.vue') },
-      { path: 'AccountSetting', component: () => import('@/account/AccountSetting.vue') },
-      { path: 'LanguageSwitch', component: () => import('@/account/LanguageSwitch.vue') },
-      { path: 'Legal', component: () => import('@/account/RechtlicheInformationen.vue') },
-      { path: 'SavedSpots', component: () => import('@/lists/SavedSpots.vue') },
+      { path: 'Startseite', name: 'startseite', component: retryingLoad(() => import('@/home/Startseite.vue')) },
+      { path: 'Karte', name: 'karte', component: retryingLoad(() => import('@/map/Karte.vue')) },
+      { path: 'MeineGoals', name: 'meinegoals', component: retryingLoad(() => import('@/lists/MeineGoals.vue')) },
+      { path: 'Spot', component: retryingLoad(() => import('@/spot/Spot.vue')) },
+      { path: 'SpotListe', component: retryingLoad(() => import('@/lists/SpotListe.vue')) },
+      { path: 'DayPlan', component: retryingLoad(() => import('@/lists/DayPlan.vue')) },
+      { path: 'ProfileSettings', component: retryingLoad(() => import('@/account/ProfileSettings.vue')) },
+      { path: 'editProfile', component: retryingLoad(() => import('@/account/editProfile.vue')) },
+      { path: 'AccountSetting', component: retryingLoad(() => import('@/account/AccountSetting.vue')) },
+      { path: 'LanguageSwitch', component: retryingLoad(() => import('@/account/LanguageSwitch.vue')) },
+      { path: 'Legal', component: retryingLoad(() => import('@/account/RechtlicheInformationen.vue')) },
+      { path: 'SavedSpots', component: retryingLoad(() => import('@/lists/SavedSpots.vue')) },
     ],
   },
 ];
@@ -51,6 +52,11 @@ router.onError((error: unknown, to: RouteLocationNormalized) => {
   } else {
     console.error(error);
   }
+});
+
+// a screen that loads after all (its load was retried meanwhile) needs no notice any more
+router.afterEach((to: RouteLocationNormalized, _from: RouteLocationNormalized, failure?: unknown) => {
+  if (!failure && screenNotLoaded.value?.path === to.fullPath) screenNotLoaded.value = null;
 });
 
 export default router;

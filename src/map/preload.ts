@@ -2,6 +2,7 @@
 // has loaded and sits idle, so that opening the tab only builds the page. Google's own script still
 // loads on first use.
 import { settings } from '@/core/settings';
+import { retryingLoad } from '@/core/screenLoad';
 import { loadWhenIdle } from '@/core/timers';
 
 const pageLoaded = () =>
@@ -10,7 +11,7 @@ const pageLoaded = () =>
 export async function preloadMapTab(): Promise<void> {
   await pageLoaded();
   await loadWhenIdle([
-    () => import('./Karte.vue'),
+    retryingLoad(() => import('./Karte.vue')),
     ...(settings.googleMapsApiKey ? [] : [() => import('./platform').then((p) => p.getMapPlatform())]),
   ]);
 }

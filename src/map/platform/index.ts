@@ -1,4 +1,5 @@
 import { settings } from '../../core/settings';
+import { retryingLoad } from '../../core/screenLoad';
 import type { MapPlatform } from './types';
 
 export type * from './types';
@@ -14,8 +15,8 @@ let platform: Promise<MapPlatform> | null = null;
 export function getMapPlatform(): Promise<MapPlatform> {
   platform ??= (
     settings.googleMapsApiKey
-      ? import('./google').then((m) => m.loadGooglePlatform(settings.googleMapsApiKey))
-      : import('./local').then((m) => m.localPlatform)
+      ? retryingLoad(() => import('./google'))().then((m) => m.loadGooglePlatform(settings.googleMapsApiKey))
+      : retryingLoad(() => import('./local'))().then((m) => m.localPlatform)
   ).catch((e: unknown) => {
     platform = null;
     throw e;
