@@ -6,7 +6,7 @@ import { mkdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { toPbf } from '../backend/src/osm/extract';
-import type { OsmElement } from '../backend/src/osm/types';
+import type { OsmElement, Tags } from '../backend/src/osm/types';
 
 const run = promisify(execFile);
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -17,7 +17,7 @@ function extract(nodes: number): OsmElement[] {
   const random = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
   const out: OsmElement[] = [];
   for (let id = 1; id <= nodes; id++) {
-    const tags = id % 1000 === 0 ? { tourism: 'viewpoint', name: `Viewpoint ${id}`, opening_hours: id % 3000 === 0 ? 'Mo-Fr 09:00-17:00' : '24/7' } : {};
+    const tags: Tags = id % 1000 === 0 ? { tourism: 'viewpoint', name: `Viewpoint ${id}`, opening_hours: id % 3000 === 0 ? 'Mo-Fr 09:00-17:00' : '24/7' } : {};
     out.push({ type: 'node', id, lat: 44 + random() * 10, lon: 2 + random() * 15, tags });
   }
   // small closed ways over consecutive nodes
