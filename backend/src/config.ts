@@ -71,6 +71,8 @@ export interface Config {
   restMaxRows: number;
   /** S3-compatible storage of uploaded files (LUMIVISTA_STORAGE_S3_*); without it they live in <dataDir>/storage. */
   storageS3?: S3Settings;
+  /** Where `npm run fetch-photos` looks pictures up (the Commons API) and the hosts it downloads from. */
+  commons: { apiUrl: string; uploadHosts: string[]; userAgent: string };
 }
 
 function storageS3Of(env: Env): S3Settings | undefined {
@@ -199,6 +201,11 @@ export async function loadConfig(env: Env = process.env): Promise<Config> {
     restMaxEmbeddedRows: positiveInt(env.LUMIVISTA_REST_MAX_EMBEDDED_ROWS, 10_000, 'LUMIVISTA_REST_MAX_EMBEDDED_ROWS') || 10_000,
     restMaxRows: positiveInt(env.LUMIVISTA_REST_MAX_ROWS, 200_000, 'LUMIVISTA_REST_MAX_ROWS') || 200_000,
     storageS3: storageS3Of(env),
+    commons: {
+      apiUrl: env.LUMIVISTA_COMMONS_API_URL || 'https://commons.wikimedia.org/w/api.php',
+      uploadHosts: list(env.LUMIVISTA_COMMONS_UPLOAD_HOSTS, ['upload.wikimedia.org']),
+      userAgent: `Lumivista photo import (${env.LUMIVISTA_MAIL_FROM || 'Lumivista <no-reply@lumivista.test>'})`,
+    },
     devToolsOnNetwork,
     devTools: !production && (isLoopback(host) || devToolsOnNetwork),
     basemap,
