@@ -208,8 +208,10 @@ export interface DemoAccount {
   id: string;
   email: string;
   username: string | null;
-  passwordKey?: 'demo' | 'other' | 'fresh';
+  passwordKey?: 'demo' | 'other' | 'fresh' | 'moderator';
   legacy?: boolean;
+  /** reviews the submissions queue */
+  moderator?: boolean;
   lists?: { name: string; spots: string[] }[];
 }
 
@@ -220,6 +222,7 @@ export const DEMO_ACCOUNTS: DemoAccount[] = [
     lists: [{ name: 'Berlin', spots: ['berlin-tor'] }] },
   { id: '00000000-0000-4000-8000-000000000003', email: 'fresh@lumivista.test', username: null, passwordKey: 'fresh' },
   { id: '00000000-0000-4000-8000-000000000004', email: 'legacy@lumivista.test', username: 'legacy', legacy: true },
+  { id: '00000000-0000-4000-8000-000000000005', email: 'moderator@lumivista.test', username: 'moderator', passwordKey: 'moderator', moderator: true },
 ];
 
 /** bcrypt at cost 10 in the auth service's $2a$ form. */
@@ -252,6 +255,7 @@ export async function seedAccounts(tx: Tx, config: Pick<Config, 'seedPasswords'>
     );
     await tx.query('update public.users set username = $2, legacy = $3 where id = $1', [a.id, a.username, !!a.legacy]);
     // the demo accounts stand for owners who confirmed their addresses long ago
+    if (a.moderator) await tx.query('insert into public.moderators (user_id) values ($1) on conflict do nothing', [a.id]);
     if (!a.legacy) await tx.query('insert into auth_local.proven_addresses (user_id, email) values ($1, $2) on conflict (user_id) do nothing', [a.id, a.email]);
     for (const list of a.lists ?? []) {
       const { id } = await one(tx, 'insert into public.fotospots_lists (name, author) values ($1, $2) returning id', [list.name, a.id]);

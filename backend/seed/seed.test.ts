@@ -5,7 +5,7 @@ import en from '../../src/translations/en.json';
 import de from '../../src/translations/de.json';
 import { startStack, postgresAvailable, type Stack } from '../test/stack';
 import { seedScale } from './scale';
-import { seedDemo } from './demo';
+import { seedDemo, DEMO_ACCOUNTS } from './demo';
 import { ReadBuilder } from '../src/rest/sql';
 import { parseQuery } from '../src/rest/parse';
 import { loadSchema } from '../src/rest/schema';
@@ -98,7 +98,7 @@ describe('demo data set', () => {
     const missing = srcs.filter((s) => !existsSync(new URL(`../../public${s}`, import.meta.url)));
     expect(missing).toEqual([]);
     expect(await seedDemo(stack.db, stack.config)).toBe(false);
-    expect((await sql<{ n: number }>(`select count(*)::int as n from auth.users`))[0].n).toBe(4);
+    expect((await sql<{ n: number }>(`select count(*)::int as n from auth.users`))[0].n).toBe(DEMO_ACCOUNTS.length);
   });
 
   it('the scale seed adds released spots with both languages', async () => {
@@ -145,7 +145,7 @@ describe.runIf(postgresAvailable())('demo seeding by several instances at once',
     try {
       const done = await Promise.all([1, 2, 3].map(() => seedDemo(stack.db, stack.config)));
       expect(done.filter(Boolean)).toHaveLength(1);
-      expect((await stack.db.query('select count(*)::int as n from auth.users')).rows[0]).toEqual({ n: 4 });
+      expect((await stack.db.query('select count(*)::int as n from auth.users')).rows[0]).toEqual({ n: DEMO_ACCOUNTS.length });
     } finally {
       await stack.close();
     }

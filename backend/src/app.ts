@@ -13,6 +13,7 @@ import { registerFunctions } from './functions/update-password';
 import { registerServices, registerSite } from './services';
 import { registerDev } from './dev';
 import { registerStorage } from './storage';
+import { registerReview } from './submissions/review';
 import { appPolicy, pagePolicy, POLICY_FILE } from './csp';
 import { logFailure } from './log';
 
@@ -28,7 +29,7 @@ export type Register = (app: FastifyInstance, deps: AppDeps) => Promise<void>;
 export const API_PREFIXES = ['/rest/', '/auth/', '/functions/', '/services/', '/site/', '/dev/', '/storage/'];
 
 // Areas registered beside the REST endpoint. Each module exports one register function.
-const areas: Register[] = [registerAuth, registerFunctions, registerServices, registerSite, registerDev, registerStorage];
+const areas: Register[] = [registerAuth, registerFunctions, registerServices, registerSite, registerDev, registerStorage, registerReview];
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({

@@ -42,7 +42,7 @@ export interface Config {
   identityProviders: { google: { issuers: string[]; jwksUrl: string }; apple: { issuers: string[]; jwksUrl: string } };
   smtpUrl?: string;
   mailFrom: string;
-  seedPasswords: { demo: string; other: string; fresh: string };
+  seedPasswords: { demo: string; other: string; fresh: string; moderator: string };
   /** Shortest password the auth service accepts. */
   passwordMinLength: number;
   /** Sign-up answers without a session until the address is confirmed. */
@@ -189,6 +189,7 @@ export async function loadConfig(env: Env = process.env): Promise<Config> {
       demo: env.LUMIVISTA_DEMO_PASSWORD || 'demo-password-1',
       other: env.LUMIVISTA_OTHER_PASSWORD || 'other-password-1',
       fresh: env.LUMIVISTA_FRESH_PASSWORD || 'fresh-password-1',
+      moderator: env.LUMIVISTA_MODERATOR_PASSWORD || 'moderator-password-1',
     },
     passwordMinLength: positiveInt(env.LUMIVISTA_PASSWORD_MIN_LENGTH, 8, 'LUMIVISTA_PASSWORD_MIN_LENGTH') || 8,
     requireEmailConfirmation: env.LUMIVISTA_REQUIRE_EMAIL_CONFIRMATION === '1',

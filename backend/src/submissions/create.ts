@@ -48,6 +48,8 @@ export interface SubmissionInput {
   bearing?: number | null;
   /** Object names in the submissions bucket, in order; at most 10. */
   photos?: string[];
+  /** Language of the mail about the review; default 'EN'. */
+  appLanguage?: 'EN' | 'DE';
 }
 
 /** What a refused submission got wrong (the database's hint). */
@@ -81,6 +83,7 @@ export function submissionPayload(input: SubmissionInput): Record<string, unknow
     lng: input.lng ?? null,
     bearing: input.bearing ?? null,
     photos: input.photos ?? [],
+    app_language: input.appLanguage ?? 'EN',
   };
 }
 
