@@ -203,6 +203,7 @@ test.describe('without a connection', () => {
     await navigate(page, `/tabs/Spot?id=${other.id}`);
     await expect(page.getByTestId('not-offline')).toHaveText('This spot is not available offline.');
     await expect(title).toHaveText('');
+    await expect(page.locator('.spotPage .spotDistance')).toHaveText('');
 
     // back online, without a reload: the spot that was missing loads, the saved copy gives way to the spot
     await context.setOffline(false);
@@ -217,6 +218,57 @@ test.describe('without a connection', () => {
     await expect(page.locator('.spotPage .photoImage').first()).not.toHaveAttribute('src', /^blob:/);
   });
 });
+
+test.describe('online, but the backend does not answer', () => {
+  test('a spot opened before shows its saved copy, the map tab says it is offline (no "no spots" alert), and both follow once the backend answers', async ({ page, stack }) => {
+    const { rows } = await restRows<{ id: number; spot_details: { title: string }[] }>(stack, 'spots?select=id,spot_details(title)&status=eq.RELEASE&spot_details.language=eq.EN&order=id&limit=1');
+    const [visited] = rows;
+    await gotoApp(page);
+    await navigate(page, `/tabs/Spot?id=${visited.id}`);
+    const title = page.locator('.spotPage .spotTitle');
+    await expect(title).toHaveText(visited.spot_details[0].title);
+    await expect.poll(() => page.evaluate(savedIds), { timeout: 10_000 }).toContain(visited.id);
+    await navigate(page, '/tabs/Startseite');
+
+    // a captive portal: the browser stays online, nothing reaches the backend and nothing comes back
+    const backend = await silenceBackend(page);
+    expect(await page.evaluate(() => navigator.onLine)).toBe(true);
+    await navigate(page, `/tabs/Spot?id=${visited.id}`);
+    await expect(page.getByTestId('saved-copy')).toHaveText('Saved copy: you are offline');
+    await expect(title).toHaveText(visited.spot_details[0].title);
+    await navigate(page, '/tabs/Karte');
+    await expect(page.getByTestId('map-offline')).toHaveText("You are offline: the map's details and spots need an internet connection.");
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+
+    backend.answerAgain();
+    await expect(page.getByTestId('map-offline')).toHaveCount(0);
+    await navigate(page, `/tabs/Spot?id=${visited.id}`);
+    await expect(title).toHaveText(visited.spot_details[0].title);
+    await expect(page.getByTestId('saved-copy')).toHaveCount(0);
+  });
+});
+
+const BACKEND_PATHS = /^\/(rest|auth|functions|services)\//;
+
+/** Holds every request to the backend without an answer until `answerAgain`, which lets them and all later ones through. */
+async function silenceBackend(page: Page): Promise<{ answerAgain(): void }> {
+  const held: (() => Promise<void>)[] = [];
+  let silent = true;
+  await page.route(
+    (url) => BACKEND_PATHS.test(url.pathname),
+    (route) => {
+      if (!silent) return route.fallback();
+      // a request the page gave up on meanwhile cannot be continued
+      held.push(() => route.fallback().catch(() => undefined));
+    },
+  );
+  return {
+    answerAgain() {
+      silent = false;
+      for (const release of held.splice(0)) void release();
+    },
+  };
+}
 
 /** The ids of the spots kept in the browser's saved copies. */
 function savedIds(): Promise<number[]> {

@@ -23,6 +23,8 @@ vi.mock('./platform', () => ({
     }),
   }),
 }));
+// the backend answers its ping here; without an answer the alert gives way to the offline note
+vi.mock('@/core/offline/backendReachable', () => ({ backendReachability: { check: async () => true } }));
 vi.mock('@/core/ui/alerts', () => ({
   systemAlert: (text: string) => h.systemAlerts.push(text),
   presentAlert: async (opts: { header: string; message?: string }) => h.alerts.push(opts),
@@ -117,7 +119,7 @@ describe('KarteTopElements', () => {
   it('"List" without near spots shows the alert and stays; the filter button returns to the map and closes the card', async () => {
     const empty = await mountBar([]);
     await empty.wrapper.get('[data-testid=to-list]').trigger('click');
-    expect(h.alerts.map((a) => a.header)).toEqual(['Sorry...']);
+    await vi.waitFor(() => expect(h.alerts.map((a) => a.header)).toEqual(['Sorry...']));
     expect(empty.wrapper.emitted('showList')).toBeUndefined();
 
     const { wrapper, dispatched } = await mountBar();

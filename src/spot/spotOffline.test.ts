@@ -26,17 +26,24 @@ describe('spot page load without a connection', () => {
     kept.set(7, { id: 7, row: row(7), photo: null, photoSrc: '/p7.svg', title: 'Spot 7', city: 'Town', openedAt: 1 });
   });
 
+  const up = { down: false, ping: async () => true };
+  const offline = { down: true, ping: async () => true };
+  // the browser online, the backend silent (a captive portal): the ping gives up, the query never answers
+  const silent = { down: false, ping: async () => false };
+  const never = new Promise<never>(() => {});
   it.each([
-    ['loads: shown and kept', 3, true, { data: [row(3)], error: null }, { title: 'Spot 3', saved: false, unavailable: false, kept: true }],
-    ['refused by the server: nothing, no copy', 7, true, { data: null, error: { message: 'permission denied' } }, { title: null, saved: false, unavailable: false, kept: false }],
-    ['no such spot', 7, true, { data: [], error: null }, { title: null, saved: false, unavailable: false, kept: false }],
-    ['fetch failed, copy kept: the copy', 7, true, { data: null, error: { message: 'TypeError: Failed to fetch' } }, { title: 'Spot 7', saved: true, unavailable: false, kept: false }],
-    ['offline, copy kept: the copy without asking', 7, false, null, { title: 'Spot 7', saved: true, unavailable: false, kept: false }],
-    ['offline, no copy: unavailable', 3, false, null, { title: null, saved: false, unavailable: true, kept: false }],
-  ])('%s', async (_name, id, online, answer, expected) => {
-    const query = vi.fn(async () => answer!);
-    const out = await loadSpotRow(id, query, online);
-    expect(query).toHaveBeenCalledTimes(online ? 1 : 0);
+    ['loads: shown and kept', 3, up, { data: [row(3)], error: null }, { title: 'Spot 3', saved: false, unavailable: false, kept: true }],
+    ['refused by the server: nothing, no copy', 7, up, { data: null, error: { message: 'permission denied' } }, { title: null, saved: false, unavailable: false, kept: false }],
+    ['no such spot', 7, up, { data: [], error: null }, { title: null, saved: false, unavailable: false, kept: false }],
+    ['fetch failed, copy kept: the copy', 7, up, { data: null, error: { message: 'TypeError: Failed to fetch' } }, { title: 'Spot 7', saved: true, unavailable: false, kept: false }],
+    ['offline, copy kept: the copy without asking', 7, offline, null, { title: 'Spot 7', saved: true, unavailable: false, kept: false }],
+    ['offline, no copy: unavailable', 3, offline, null, { title: null, saved: false, unavailable: true, kept: false }],
+    ['backend silent, copy kept: the copy once the ping gives up', 7, silent, never, { title: 'Spot 7', saved: true, unavailable: false, kept: false }],
+    ['backend silent, no copy: unavailable', 3, silent, never, { title: null, saved: false, unavailable: true, kept: false }],
+  ])('%s', async (_name, id, connection, answer, expected) => {
+    const query = vi.fn(() => (answer === never ? never : Promise.resolve(answer!)));
+    const out = await loadSpotRow(id, query, connection);
+    expect(query).toHaveBeenCalledTimes(connection.down ? 0 : 1);
     expect({ title: out.row?.spot_details?.[0].title ?? null, saved: !!out.saved, unavailable: out.unavailable, kept: keepSpot.mock.calls.length > 0 }).toEqual(expected);
     if (expected.kept) expect(keepSpot).toHaveBeenCalledWith(expect.objectContaining({ id, photoSrc: `/p${id}.svg`, title: `Spot ${id}`, city: 'Town' }));
   });
