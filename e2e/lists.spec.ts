@@ -7,8 +7,8 @@ async function asService<T>(page: Page, query: string): Promise<T[]> {
 }
 
 /** How far the pane stands above the tab bar it sits on (0 or less: out of view). */
-const paneHeight = (page: Page) =>
-  page.locator('.save-to-list-pane .pane').evaluate((el) => {
+const paneHeight = (page: Page, sheet = '.save-to-list-pane') =>
+  page.locator(`${sheet} .pane`).evaluate((el) => {
     const bar = [...document.querySelectorAll('.tab-bar')].find((b) => b.getClientRects().length > 0)!;
     return Math.round(bar.getBoundingClientRect().top - el.getBoundingClientRect().top);
   });
@@ -131,6 +131,13 @@ test.describe('save-to-list pane', () => {
     await expect(page.locator('.save-to-list-pane')).toHaveCount(0);
     await saveFromHome(page, spotId);
     await expect.poll(() => paneHeight(page)).toBe(400);
+
+    // dragged up, it stops where the room above the bar ends, with its handle in view
+    const room = await page.evaluate(() => [...document.querySelectorAll('.tab-bar')].find((b) => b.getClientRects().length > 0)!.getBoundingClientRect().top);
+    expect(room).toBeLessThan(800);
+    await dragPane(page, 844 - 390, 20);
+    await expect.poll(() => paneHeight(page)).toBe(Math.round(room));
+    expect((await page.locator('.save-to-list-pane .draggable').boundingBox())!.y).toBeGreaterThanOrEqual(0);
   });
 
   test('a navigation while the pane is still coming up puts it away; the next request shows it again', async ({ page }) => {
@@ -264,6 +271,23 @@ test.describe('My Goals and the list screen', () => {
     await expect(alertBox(page).locator('.alert-message')).toHaveText('A list name can have at most 100 characters.');
     await alertButton(page, 'OK').click();
     await expect(page.locator('.spotListe .listTitle')).toHaveText('List 1');
+  });
+
+  test('the related-spots pane opened from a list card sits on the tab bar, which takes its taps back on My Goals', async ({ page }) => {
+    await gotoApp(page);
+    await signInAs(page, DEMO.email, DEMO.password);
+    await page.locator('.tab-bar .tab-meinegoals').click();
+    await page.locator('.profileCollage .listName', { hasText: 'Würzburg favourites' }).click();
+    await page.locator('.spotListe .showRelatedSpotsButton').first().click();
+    const pane = page.locator('.related-spots-pane .pane');
+    await expect(page.locator('.relatedPaneContent')).toBeVisible();
+    await expect.poll(() => paneHeight(page, '.related-spots-pane')).toBe(300);
+    await page.locator('.spotListe .backArrow').click();
+    await expect(page).toHaveURL(/\/tabs\/MeineGoals$/);
+    // the pane stays where it was, above the bar
+    await expect(pane).toBeInViewport();
+    await page.locator('.tab-bar .tab-karte').filter({ visible: true }).click();
+    await expect(page).toHaveURL(/\/tabs\/Karte$/);
   });
 
   test('another user opening a list of the demo user sees an empty screen', async ({ page }) => {

@@ -74,7 +74,10 @@ async function expectShared(page: Page, language: string, origin: string) {
 }
 /** Top edge of the related-spots pane (below the viewport while hidden). */
 const paneTop = async (page: Page) => (await page.locator('.related-spots-pane .pane').boundingBox())?.y ?? Infinity;
-const paneAtMiddle = async (page: Page) => Math.abs(page.viewportSize()!.height - 300 - (await paneTop(page))) < 20;
+/** The top of the tab bar the panes sit on (the window's bottom without one). */
+const barTop = (page: Page) =>
+  page.evaluate(() => [...document.querySelectorAll('.tab-bar')].find((b) => b.getClientRects().length > 0)?.getBoundingClientRect().top ?? window.innerHeight);
+const paneAtMiddle = async (page: Page) => Math.abs((await barTop(page)) - 300 - (await paneTop(page))) < 20;
 
 test.describe('spot page', () => {
   test('opened from the map card: distance, photos, restrictions, hours, features, map and photo tabs', async ({ page, stack }) => {

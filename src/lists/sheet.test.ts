@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { hideSheet, sheetOnScreen, sheetSettings } from './sheet';
+import { hideSheet, seatOnTabBar, sheetOnScreen, sheetSettings } from './sheet';
 
 describe('sheet settings', () => {
   it('breakpoints 800/300/100 with bounce, middle first, closing at the bottom', () => {
@@ -31,5 +31,23 @@ describe('stepping aside', () => {
   it('a sheet never created is neither on screen nor hidden', () => {
     expect(sheetOnScreen(null)).toBe(false);
     expect(() => hideSheet(null)).not.toThrow();
+  });
+});
+
+describe('seated on the tab bar', () => {
+  it.each([
+    // bar, window → bottom offset, top break
+    [52, 844, 52, 792],
+    [0, 844, 0, 800],
+    [56, 1000, 56, 800],
+    [50, 600, 50, 550],
+  ])('bar %i px in a %i px window: offset %i, top break %i', (bar, windowHeight, offset, top) => {
+    const s = sheetSettings('x');
+    expect(seatOnTabBar(s, bar, windowHeight)).toBe(true);
+    expect(s.bottomOffset).toBe(offset);
+    expect(s.breaks!.top).toEqual({ enabled: true, height: top, bounce: true });
+    expect(s.breaks!.middle!.height).toBe(300);
+    // seated once, the same bar changes nothing
+    expect(seatOnTabBar(s, bar, windowHeight)).toBe(false);
   });
 });
