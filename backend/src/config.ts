@@ -69,6 +69,8 @@ export interface Config {
   restMaxEmbeddedRows: number;
   /** Rows a read may produce in all (its rows and their embedded rows). */
   restMaxRows: number;
+  /** Bytes a REST answer may have; undefined: 8 MB. */
+  restMaxAnswerBytes?: number;
   /** S3-compatible storage of uploaded files (LUMIVISTA_STORAGE_S3_*); without it they live in <dataDir>/storage. */
   storageS3?: S3Settings;
   /** Where `npm run fetch-photos` looks pictures up (the Commons API) and the hosts it downloads from. */
@@ -207,6 +209,7 @@ export async function loadConfig(env: Env = process.env): Promise<Config> {
       uploadHosts: list(env.LUMIVISTA_COMMONS_UPLOAD_HOSTS, ['upload.wikimedia.org']),
       userAgent: `Lumivista photo import (${env.LUMIVISTA_MAIL_FROM || 'Lumivista <no-reply@lumivista.test>'})`,
     },
+    restMaxAnswerBytes: positiveInt(env.LUMIVISTA_REST_MAX_ANSWER_BYTES, 0, 'LUMIVISTA_REST_MAX_ANSWER_BYTES') || undefined,
     devToolsOnNetwork,
     devTools: !production && (isLoopback(host) || devToolsOnNetwork),
     basemap,

@@ -1,15 +1,18 @@
 // What keeps one guest from holding the REST endpoint: a bound on the rows an embedding may produce
-// for each row read (estimated from the table sizes before anything runs, so it also holds on the
-// embedded database, whose statements cannot be cancelled), and a per-client share of the connections.
+// for each row read and on the bytes of the whole answer (estimated from the table sizes and column
+// widths before anything runs, so it also holds on the embedded database, whose statements cannot be
+// cancelled), and a per-client share of the connections.
 import type { Db } from '../db/types';
 import { RestError } from './errors';
 import type { Level, ReadQuery, SelectItem } from './parse';
-import type { Schema } from './schema';
+import type { Relation, Schema } from './schema';
 import { resolveLink, type Link } from './sql';
 
 /** Row counts of the tables, refreshed in the background every few minutes. */
 export class TableSizes {
   private sizes = new Map<string, number>();
+  /** Average bytes of each column's JSON text, from a sample of each table's rows. */
+  private widths = new Map<string, Map<string, number>>();
   private at = 0;
   private loading: Promise<void> | null = null;
 
@@ -23,6 +26,7 @@ export class TableSizes {
         join pg_namespace ns on ns.oid = c.relnamespace where ns.nspname = 'public' and c.relkind in ('r', 'p')`,
     );
     const next = new Map<string, number>();
+    const widths = new Map<string, Map<string, number>>();
     for (const r of rows) {
       let n = Number(r.n);
       if (!r.exact) {
@@ -37,7 +41,17 @@ export class TableSizes {
         }
       }
       next.set(r.name, n);
+      try {
+        const sample = await this.db.query<{ key: string; w: number }>(
+          `select e.key, avg(octet_length(e.value::text))::float8 as w from (select * from public."${r.name.replace(/"/g, '""')}" limit 200) x,
+             json_each(row_to_json(x)) e group by e.key`,
+        );
+        widths.set(r.name, new Map(sample.rows.map((w) => [w.key, Number(w.w)])));
+      } catch {
+        // not readable by the server: the type's default width stands
+      }
     }
+    this.widths = widths;
     this.sizes = next;
     this.at = Date.now();
   }
@@ -49,6 +63,45 @@ export class TableSizes {
     }
     return this.sizes.get(name);
   }
+
+  /** Average bytes of a column's JSON text as last sampled; undefined when not known. */
+  width(table: string, column: string): number | undefined {
+    return this.widths.get(table)?.get(column);
+  }
+}
+
+// JSON bytes of a value by column type when no sample says otherwise; text of unknown length counts as 64
+const TYPE_WIDTHS: [RegExp, number][] = [
+  [/^(bool)/, 5], [/^(int2|smallint)/, 6], [/^(int|bigint|serial)/, 11], [/^(real|double|float|numeric)/, 20],
+  [/^uuid/, 38], [/^(timestamp|date|time)/, 34],
+];
+
+function columnWidth(sizes: TableSizes, rel: Relation, column: string): number {
+  const sampled = sizes.width(rel.name, column);
+  // an empty table's sample says nothing about the rows it may hold by the time the read runs
+  if (sampled !== undefined && sampled > 0) return sampled;
+  const type = rel.columns.get(column)?.type ?? '';
+  return TYPE_WIDTHS.find(([re]) => re.test(type))?.[1] ?? 64;
+}
+
+/** Estimated JSON bytes of one row of `relName` with the select list `items`, embedded rows included. */
+export function bytesPerRow(schema: Schema, sizes: TableSizes, relName: string, items: SelectItem[]): number {
+  const rel = schema.relations.get(relName);
+  if (!rel) return 0;
+  // each member costs its quoted name, a colon and a comma besides its value
+  const member = (name: string, value: number) => name.length + 4 + value;
+  let total = 2;
+  for (const item of items) {
+    if (item.type === 'star') {
+      for (const c of rel.columns.keys()) total += member(c, columnWidth(sizes, rel, c));
+    } else if (item.type === 'column') {
+      total += member(item.alias ?? item.name, columnWidth(sizes, rel, item.name));
+    } else {
+      const link = resolveLink(schema, relName, item.name, item.hint);
+      total += member(item.alias ?? item.name, 2 + fanOut(link, relName, sizes) * (1 + bytesPerRow(schema, sizes, link.target, item.children)));
+    }
+  }
+  return total;
 }
 
 function fanOut(link: Link, parent: string, sizes: TableSizes): number {
@@ -92,22 +145,44 @@ export interface EmbeddingLimits {
   perRow: number;
   /** rows a read may produce in all */
   total: number;
+  /** bytes an answer may have */
+  bytes: number;
 }
 
+/** Root rows a read may return, and the refusal once it would return more. */
+export interface RowCap {
+  rows: number;
+  error: RestError;
+}
+
+export const tooLarge = (root: string, bytes: number) =>
+  new RestError(413, '54000', `The answer for '${root}' would be larger than ${bytes} bytes`, null,
+    'Select fewer columns, add filters or a limit, or page with limit and offset');
+
 /**
- * Refuses a read whose embedding would produce too many rows for each row read (estimated from the
- * table sizes). When the read's own limit and filters do not bound its rows in all, answers how many
- * root rows it may return: the caller reads one more, and refuses the read when that one comes.
+ * Refuses a read whose embedding would produce too many rows for each row read, or whose answer
+ * would be too large (both estimated from the table sizes and column widths). When the read's own
+ * limit and filters do not bound its rows, answers how many root rows it may return: the caller
+ * reads one more, and refuses the read when that one comes.
  */
-export function checkEmbedding(schema: Schema, sizes: TableSizes, root: string, q: ReadQuery, limits: EmbeddingLimits, rangeLimit?: number): number | undefined {
+export function checkEmbedding(schema: Schema, sizes: TableSizes, root: string, q: ReadQuery, limits: EmbeddingLimits, rangeLimit?: number): RowCap | undefined {
   const perRow = rowsPerRow(schema, sizes, root, q.select);
   if (perRow > limits.perRow) {
     throw new RestError(400, '54000', `The embedding would produce about ${Math.round(perRow)} rows for each row of '${root}', more than the ${limits.perRow} allowed`,
       null, 'Embed fewer levels, or read the embedded resource on its own with filters');
   }
-  const rows = rootRows(schema, sizes, root, q.levels.get(''), rangeLimit);
-  if (rows !== undefined ? rows * (1 + perRow) <= limits.total : perRow === 0) return undefined;
-  return Math.max(1, Math.floor(limits.total / (1 + perRow)));
+  const level = q.levels.get('');
+  const rows = rootRows(schema, sizes, root, level, rangeLimit);
+  // nothing narrows the rows: the read returns as many as the table holds (or its limit), refused at once
+  const narrowed = !!level?.conditions.length || q.select.some((i) => i.type === 'embed' && i.inner);
+  if (rows !== undefined && !narrowed && rows * (1 + perRow) > limits.total) throw tooManyRows(root, limits.total);
+  const width = bytesPerRow(schema, sizes, root, q.select) + 1;
+  if (width > limits.bytes || (rows !== undefined && !narrowed && rows * width > limits.bytes)) throw tooLarge(root, limits.bytes);
+  // a view's rows are not counted: the bytes actually sent bound its reads
+  if (rows !== undefined ? rows * (1 + perRow) <= limits.total && rows * width <= limits.bytes : perRow === 0) return undefined;
+  const byRows = Math.floor(limits.total / (1 + perRow));
+  const byBytes = Math.floor(limits.bytes / width);
+  return byRows <= byBytes ? { rows: Math.max(1, byRows), error: tooManyRows(root, limits.total) } : { rows: Math.max(1, byBytes), error: tooLarge(root, limits.bytes) };
 }
 
 export const tooManyRows = (root: string, total: number) =>

@@ -53,3 +53,21 @@ describe('filters and order', () => {
     expect(() => parseQuery(new URLSearchParams('a;b.c=eq.1'))).toThrow(RestError);
   });
 });
+
+describe('bounds on one request', () => {
+  const many = (n: number, item: (i: number) => string) => Array.from({ length: n }, (_, i) => item(i)).join(',');
+  it.each([
+    ['100 columns at the root', `select=${many(100, (i) => `c${i}:id`)}`, true],
+    ['101 columns at the root', `select=${many(101, (i) => `c${i}:id`)}`, false],
+    ['101 aliases inside an embedding', `select=id,spot_details(${many(101, (i) => `d${i}:description`)})`, false],
+    ['100 items in an or tree', `or=(${many(100, (i) => `id.eq.${i}`)})`, true],
+    ['101 items in an or tree', `or=(${many(101, (i) => `id.eq.${i}`)})`, false],
+    ['200 filters spread over trees', `or=(${many(100, (i) => `id.eq.${i}`)})&and=(${many(100, (i) => `id.neq.${i}`)})`, true],
+    ['201 filters spread over trees', `or=(${many(100, (i) => `id.eq.${i}`)})&and=(${many(100, (i) => `id.neq.${i}`)})&id=gt.0`, false],
+    ['201 filters in a nested tree', `or=(${many(60, (i) => `and(a.eq.${i},or(b.eq.${i},c.eq.${i}),d.eq.${i})`)})`, false],
+  ])('%s', (_label, query, ok) => {
+    const run = () => parseQuery(new URLSearchParams(query));
+    if (ok) expect(run).not.toThrow();
+    else expect(run).toThrow(expect.objectContaining({ status: 400, code: 'PGRST100' }));
+  });
+});

@@ -1,6 +1,6 @@
 // The REST query language (select, filters, logic trees, order, limit, offset) into a syntax tree.
 // Nothing here knows the database: names are checked later against the introspected schema.
-import { parseError } from './errors';
+import { parseError, RestError } from './errors';
 
 export type SelectItem =
   | { type: 'column'; name: string; alias?: string; cast?: string }
@@ -62,6 +62,17 @@ const NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 export const MAX_EMBED_DEPTH = 4;
 /** Deepest and/or nesting a filter may have. */
 export const MAX_LOGIC_DEPTH = 8;
+/** Items one level of a select list or of an and/or tree may hold: repeated columns and aliases multiply the answer. */
+export const MAX_ITEMS_PER_LEVEL = 100;
+/** Filters a query may hold in all, and/or trees included: each is evaluated for every row read. */
+export const MAX_FILTERS = 200;
+
+function limited(parts: string[], what: string): string[] {
+  if (parts.length > MAX_ITEMS_PER_LEVEL) {
+    throw parseError(`failed to parse ${what}`, `at most ${MAX_ITEMS_PER_LEVEL} items are allowed at one level, ${parts.length} were given`);
+  }
+  return parts;
+}
 
 /** Deepest parenthesis nesting outside double quotes; checked before any recursive parsing. */
 function nesting(text: string): number {
@@ -108,23 +119,31 @@ function unquote(name: string, what: string): string {
   return n;
 }
 
-// The app sends a handful of select lists over and over: each is parsed once. The trees are never changed.
-const selects = new Map<string, SelectItem[]>();
+// The app sends a handful of select lists over and over: each is parsed once. The trees are never
+// changed. A refused list is kept too, so a client sending it again and again costs no parsing.
+const selects = new Map<string, SelectItem[] | RestError>();
 const SELECTS_KEPT = 500;
 
 export function parseSelect(text: string): SelectItem[] {
   const known = selects.get(text);
+  if (known instanceof RestError) throw known;
   if (known) return known;
-  let items: SelectItem[] = [{ type: 'star' }];
+  let list: SelectItem[] | RestError = [{ type: 'star' }];
   if (text.trim() !== '') {
-    if (nesting(text) > MAX_EMBED_DEPTH) {
-      throw parseError('failed to parse select parameter', `embedding is limited to ${MAX_EMBED_DEPTH} levels`);
+    try {
+      if (nesting(text) > MAX_EMBED_DEPTH) {
+        throw parseError('failed to parse select parameter', `embedding is limited to ${MAX_EMBED_DEPTH} levels`);
+      }
+      list = limited(splitTopLevel(text, 'select parameter'), 'select parameter').map((raw) => parseSelectItem(raw.trim()));
+    } catch (err) {
+      if (!(err instanceof RestError)) throw err;
+      list = err;
     }
-    items = splitTopLevel(text, 'select parameter').map((raw) => parseSelectItem(raw.trim()));
   }
   if (selects.size >= SELECTS_KEPT) selects.delete(selects.keys().next().value!);
-  selects.set(text, items);
-  return items;
+  selects.set(text, list);
+  if (list instanceof RestError) throw list;
+  return list;
 }
 
 function parseSelectItem(raw: string): SelectItem {
@@ -151,7 +170,7 @@ function parseSelectItem(raw: string): SelectItem {
       else throw parseError(`failed to parse ${what}`, `unexpected "!${m}"`);
     }
     const body = raw.slice(open + 1, -1);
-    const children = body.trim() === '' ? [{ type: 'star' } as SelectItem] : splitTopLevel(body, 'select parameter').map((c) => parseSelectItem(c.trim()));
+    const children = body.trim() === '' ? [{ type: 'star' } as SelectItem] : limited(splitTopLevel(body, 'select parameter'), 'select parameter').map((c) => parseSelectItem(c.trim()));
     return { type: 'embed', name: unquote(name, what), alias, hint, inner, children };
   }
   let cast: string | undefined;
@@ -207,6 +226,8 @@ export function parseFilter(column: string, text: string, values: string[] = [])
   return { type: 'filter', column, op, negate, value: raw, at };
 }
 
+const leaves = (c: Condition): number => (c.type === 'filter' ? 1 : c.children.reduce((n, x) => n + leaves(x), 0));
+
 type Shape = (string | number | boolean | Shape)[];
 
 /** A condition as it shapes the statement: everything but the bound values. */
@@ -221,7 +242,7 @@ export function parseLogic(type: 'and' | 'or', negate: boolean, text: string, va
     throw parseError(`failed to parse logic tree`, `and/or trees are limited to ${MAX_LOGIC_DEPTH} levels`);
   }
   if (!text.startsWith('(') || !text.endsWith(')')) throw parseError(`failed to parse logic tree (${text})`, 'expected "(" ... ")"');
-  const children = splitTopLevel(text.slice(1, -1), 'logic tree').map((item): Condition => {
+  const children = limited(splitTopLevel(text.slice(1, -1), 'logic tree'), 'logic tree').map((item): Condition => {
     const m = /^(not\.)?(and|or)(\(.*\))$/s.exec(item);
     if (m) return parseLogic(m[2] as 'and' | 'or', !!m[1], m[3], values, false);
     const dot = item.indexOf('.');
@@ -269,6 +290,7 @@ export function parseQuery(search: URLSearchParams): ReadQuery {
   level('');
   const values: string[] = [];
   const shape: Shape = [];
+  let filters = 0;
   const q: ReadQuery = { select: [{ type: 'star' }], levels, values, shape: '' };
   for (const [key, value] of search) {
     if (key === 'select') {
@@ -291,6 +313,8 @@ export function parseQuery(search: URLSearchParams): ReadQuery {
     else if (last === 'not' ) throw parseError(`failed to parse filter key (${key})`, 'use not.or or not.and inside the value');
     else condition = parseFilter(unquote(last, 'filter'), value, values);
     if (condition) {
+      filters += leaves(condition);
+      if (filters > MAX_FILTERS) throw parseError('failed to parse filters', `at most ${MAX_FILTERS} filters are allowed in one request`);
       level(path).conditions.push(condition);
       shape.push(path, conditionShape(condition));
     } else shape.push(key, value);

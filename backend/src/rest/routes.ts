@@ -7,11 +7,13 @@ import { VerifiedTokens, type Claims } from '../auth/tokens';
 import type { QueryResult, Statement } from '../db/types';
 import { RestError, toRestError, unavailableError } from './errors';
 import { RETRY_AFTER_SECONDS } from '../db/types';
-import { checkEmbedding, ClientGate, TableSizes, tooManyRows } from './guard';
+import { checkEmbedding, ClientGate, TableSizes, tooLarge, type RowCap } from './guard';
 import { parseQuery, type ReadQuery } from './parse';
 import { loadSchema, type Relation, type Schema } from './schema';
 import { checkColumn, Params, quoteIdent, ReadBuilder, relationOf } from './sql';
 
+/** A phone never needs more in one answer; the server holds each answer in memory while it sends it. */
+const DEFAULT_MAX_ANSWER_BYTES = 8 * 1024 * 1024;
 const ROLES = new Set(['anon', 'authenticated', 'service_role']);
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
 
@@ -172,7 +174,14 @@ export async function registerRest(app: FastifyInstance, { config, db }: AppDeps
   let schema: Schema = await loadSchema(db);
   const plans = new Map<string, ReadPlan>();
   const sizes = new TableSizes(db);
-  const limits = { perRow: config.restMaxEmbeddedRows, total: config.restMaxRows };
+  const limits = {
+    perRow: config.restMaxEmbeddedRows,
+    total: config.restMaxRows,
+    bytes: config.restMaxAnswerBytes ?? DEFAULT_MAX_ANSWER_BYTES,
+  };
+  /** The statement's `body` is handed over only within the byte bound; past it `size` says why it is missing. */
+  const bounded = (sql: string, others: string) =>
+    `select ${others}, octet_length(body) as size, case when octet_length(body) > ${limits.bytes} then null else body end as body from (${sql}) _i`;
   await sizes.load();
   app.decorate('reloadRestSchema', async () => {
     schema = await loadSchema(db);
@@ -195,8 +204,8 @@ export async function registerRest(app: FastifyInstance, { config, db }: AppDeps
    * returns no row at all past it: the read itself never runs then (the embedded database could not
    * cancel it, PostgreSQL would spend a connection on it).
    */
-  function readPlan(name: string, q: ReadQuery, opts: Parameters<ReadBuilder['read']>[1], cap?: number): ReadPlan {
-    const key = JSON.stringify([name, opts.count, opts.head, !!opts.object, opts.range?.offset ?? null, opts.range?.limit ?? null, cap ?? null]) + q.shape;
+  function readPlan(name: string, q: ReadQuery, opts: Parameters<ReadBuilder['read']>[1], cap?: RowCap): ReadPlan {
+    const key = JSON.stringify([name, opts.count, opts.head, !!opts.object, opts.range?.offset ?? null, opts.range?.limit ?? null, cap?.rows ?? null]) + q.shape;
     let plan = plans.get(key);
     if (plan) {
       if (++plan.uses === PREPARED_AFTER && preparedCount < PREPARED_MAX) plan.prepared = `lumivista_read_${++preparedCount}`;
@@ -207,10 +216,10 @@ export async function registerRest(app: FastifyInstance, { config, db }: AppDeps
     let sql = b.read(name, opts);
     if (cap !== undefined) {
       const where = b.conditions(name, 't0', q.levels.get('')!.conditions);
-      sql = `with _g as (select count(*) > ${cap} as over from (select 1 from public.${quoteIdent(name)} t0` +
-        `${where.length ? ` where ${where.join(' and ')}` : ''} limit ${cap + 1}) _c) select _q.* from (${sql}) _q where not (select over from _g)`;
+      sql = `with _g as (select count(*) > ${cap.rows} as over from (select 1 from public.${quoteIdent(name)} t0` +
+        `${where.length ? ` where ${where.join(' and ')}` : ''} limit ${cap.rows + 1}) _c) select _q.* from (${sql}) _q where not (select over from _g)`;
     }
-    plan = { sql, params: b.params, uses: 1 };
+    plan = { sql: bounded(sql, 'total, n'), params: b.params, uses: 1 };
     if (plans.size >= PLANS_KEPT) plans.delete(plans.keys().next().value!);
     plans.set(key, plan);
     return plan;
@@ -319,9 +328,10 @@ export async function registerRest(app: FastifyInstance, { config, db }: AppDeps
       relationOf(schema, name);
       const cap = head ? undefined : checkEmbedding(schema, sizes, name, q, limits, range?.limit);
       const plan = readPlan(name, q, { count: prefer.count, head, range, object }, cap);
-      const r = await asCaller<{ total: number | null; n: number; body: string }>(caller, { text: plan.sql, values: plan.params.valuesOf(q.values), name: plan.prepared });
-      if (!r.rows.length) throw tooManyRows(name, limits.total);
+      const r = await asCaller<{ total: number | null; n: number; body: string | null }>(caller, { text: plan.sql, values: plan.params.valuesOf(q.values), name: plan.prepared });
+      if (!r.rows.length) throw cap!.error;
       const { total, n, body } = r.rows[0];
+      if (body === null) throw tooLarge(name, limits.bytes);
       const offset = (range?.offset || q.levels.get('')?.offset) ?? 0;
       reply.header('content-range', rangeHeader(offset, Number(n), total === null ? null : Number(total)));
       if (object) {
@@ -424,9 +434,10 @@ export async function registerRest(app: FastifyInstance, { config, db }: AppDeps
     else if (fn.returnsRelation) sql = `select 1 as n, row_to_json(_r)::text as body from ${call} _r`;
     else sql = `select 1 as n, to_json(${call})::text as body`;
     const prefer = parsePrefer(req.headers.prefer);
-    const r = await asCaller<{ n: number; body: string | null }>(caller, { text: sql, values: p.values }, { rollback: prefer.rollback });
+    const r = await asCaller<{ n: number; body: string | null; size: number | null }>(caller, { text: fn.returnType === 'void' ? sql : bounded(sql, 'n'), values: p.values }, { rollback: prefer.rollback });
     if (fn.returnType === 'void') return send(reply, 204);
     const row = r.rows[0];
+    if (row && row.body === null && row.size !== null) throw tooLarge(name, limits.bytes);
     return send(reply, 200, row?.body ?? 'null');
   }
 
