@@ -10,7 +10,7 @@ import { MAX_PHOTO_BYTES } from './photos';
 import {
   bucketOf, findObject, keyOf, PHOTO_BUCKETS, removeObjects, StorageError, storeFile, storePhoto, type Caller, type ObjectRow,
 } from './objects';
-import type { ObjectStore } from './store';
+import { safeKey, type ObjectStore } from './store';
 
 const ROLES = new Set(['anon', 'authenticated', 'service_role']);
 /** Multipart framing around the largest photo. */
@@ -166,6 +166,30 @@ export async function registerStorageRoutes(app: FastifyInstance, { config, db, 
     const now = Math.floor(Date.now() / 1000);
     const token = await signJwt({ url: `${bucket}/${name}`, iat: now, exp: now + expiresIn }, config.jwtSecret);
     return { signedURL: `/object/sign/${bucket}/${name.split('/').map(encodeURIComponent).join('/')}?token=${token}` };
+  });
+
+  // several at once: {expiresIn, paths} → [{path, signedURL, error}]
+  app.post('/object/sign/:bucket', async (req) => {
+    const caller = await callerOf(req, tokens);
+    const bucket = bucketParam(req);
+    const body = jsonOf(req);
+    const expiresIn = Number(body.expiresIn);
+    const paths = body.paths;
+    if (!Number.isInteger(expiresIn) || expiresIn < 1 || expiresIn > SIGNED_URL_MAX_SECONDS
+        || !Array.isArray(paths) || paths.length > 100 || !paths.every((p) => typeof p === 'string')) {
+      throw new StorageError(400, 'invalid_request', 'expiresIn and at most 100 paths are needed');
+    }
+    const now = Math.floor(Date.now() / 1000);
+    const out = [];
+    for (const name of paths as string[]) {
+      if (!safeKey(bucket, name) || !(await findObject(db, caller, bucket, name))) {
+        out.push({ path: name, signedURL: null, error: 'Either the object does not exist or you do not have access to it' });
+        continue;
+      }
+      const token = await signJwt({ url: `${bucket}/${name}`, iat: now, exp: now + expiresIn }, config.jwtSecret);
+      out.push({ path: name, signedURL: `/object/sign/${bucket}/${name.split('/').map(encodeURIComponent).join('/')}?token=${token}`, error: null });
+    }
+    return out;
   });
 
   app.get('/object/sign/:bucket/*', async (req, reply) => {
