@@ -124,6 +124,26 @@ test.describe('spot page', () => {
     await expect(view.locator('.adDiv').first()).toHaveAttribute('data-zone-index', String(spotAdIndex(details.city)));
   });
 
+  test('replacing or leaving the small map with its light lines raises no error in the page', async ({ page, stack }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    const [first, second] = await releasedSpots(stack);
+    await openSpot(page, first.id);
+    const map = spotPage(page).locator('.leaflet-container');
+    await expect(map).toHaveCount(1);
+    await expect.poll(() => spotPage(page).locator('.leaflet-overlay-pane canvas').count()).toBeGreaterThan(0);
+    await navigate(page, `/tabs/Spot?id=${second.id}`);
+    await expect(spotPage(page).locator('.spotTitle')).toHaveText(second.spot_details[0].title);
+    await page.waitForTimeout(500);
+    await page.goBack();
+    await expect(spotPage(page).locator('.spotTitle')).toHaveText(first.spot_details[0].title);
+    await page.waitForTimeout(500);
+    await page.locator('.tab-bar .tab-startseite').filter({ visible: true }).click();
+    await expect(page).toHaveURL(/\/tabs\/Startseite$/);
+    await page.waitForTimeout(500);
+    expect(errors).toEqual([]);
+  });
+
   test('a spot in another time zone shows its own day; a script in its description never runs', async ({ page, stack }) => {
     const spots = await releasedSpots(stack);
     const distant = spots.find((s) => s.timezone === 'America/New_York');

@@ -16,6 +16,7 @@ interface Internals {
   _addPath(layer: L.Path): void;
   _removePath(layer: L.Path): void;
   _redraw(): void;
+  _redrawRequest: number | null;
 }
 
 const rendererProto = L.Renderer.prototype as unknown as Internals;
@@ -54,6 +55,11 @@ export class ShapeCanvas extends L.Canvas {
   }
 
   protected _redraw(): void {
+    const self = this.internals;
+    // Leaflet drops the handle of a frame it asked for when it redraws at once (as after a resize), so
+    // that frame could still come after the canvas is gone with its map
+    L.Util.cancelAnimFrame(self._redrawRequest ?? 0);
+    if (!self._ctx) return;
     shapesChanged();
     canvasProto._redraw.call(this);
   }
