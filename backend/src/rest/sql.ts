@@ -68,10 +68,13 @@ export function resolveLink(schema: Schema, parent: string, name: string, hint?:
     }
   }
   if (schema.relations.has(name)) {
+    // as PostgREST: a junction's keys to both sides are part of its primary key, so a table that
+    // merely refers to both (a queue naming a user and a spot) links nothing
+    const inKey = (fk: ForeignKey) => fk.fromColumns.every((c) => schema.relations.get(fk.from)?.primaryKey.includes(c));
     for (const toParent of schema.foreignKeys) {
-      if (toParent.to !== parent || toParent.from === name || toParent.from === parent) continue;
+      if (toParent.to !== parent || toParent.from === name || toParent.from === parent || !inKey(toParent)) continue;
       for (const toTarget of schema.foreignKeys) {
-        if (toTarget === toParent || toTarget.from !== toParent.from || toTarget.to !== name) continue;
+        if (toTarget === toParent || toTarget.from !== toParent.from || toTarget.to !== name || !inKey(toTarget)) continue;
         found.push({ kind: 'many-to-many', target: name, junction: toParent.from, toParent, toTarget });
       }
     }
