@@ -5,7 +5,7 @@ import { test, expect, gotoApp, navigate, restRows, type TestServer, nearSpotsIn
 import { TEST_WEATHER_KEY } from './env';
 import { cellOf } from '../src/spot/forecastCells';
 import { lightTonight, type HourlyEntry } from '../src/spot/lightScore';
-import { formatSunTime } from '../src/spot/sunTimes';
+import { formatSunTime } from '../src/sky/sky';
 
 interface SpotRecord {
   id: number;

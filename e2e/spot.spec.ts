@@ -5,9 +5,9 @@ import { test, expect, gotoApp, navigate, networkQuiet, pixelsToward, restRows, 
 import { makeServiceKey } from '../backend/src/auth/tokens';
 import { getDistanceFromLatLonInKm } from '../src/core/geo';
 import { TEST_JWT_SECRET } from './env';
-import { formatDayAndTime, resolveTimeZone, sunDataFromReply, sunTimesUrl } from '../src/spot/sunTimes';
+import { resolveTimeZone, skyDay, zonedInstant } from '../src/sky/sky';
+import { formatDayAndTime, sunDataFromReply, sunTimesUrl } from '../src/spot/sunTimes';
 import { shareMessage } from '../src/spot/spotPage';
-import { skyDay, zonedInstant } from '../src/spot/lightDirection';
 import { lightLines, LIGHT_LINE_COLORS, type LightLineKind } from '../src/map/lightOverlay';
 
 interface SpotRecord {

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { formatSunTime } from '@/spot/sunTimes';
-import { openSpansAround } from '@/spot/goldenHourAccess';
-import { planDay, travelMinutes, type PlanSpot } from './dayPlan';
+import { formatSunTime, formatZonedTime, zonedInstant } from '@/sky/sky';
+import { openSpansAround } from '@/sky/access';
+import { planDay, travelMinutes, type LightChoice, type PlanSpot } from './dayPlan';
 
-// Monday 21 December 2026 in Würzburg: blue hour 06:56-07:38, golden hours 07:38-08:50 and
-// 15:48-17:00, evening blue hour 17:00-17:42.
+// Monday 21 December 2026 in Würzburg: blue hour 06:55-07:36, golden hours 07:36-08:48 and
+// 15:47-16:59, evening blue hour 16:59-17:41.
 const DATE = { year: 2026, month: 12, day: 21 };
 const START = { lat: 49.7898, lng: 9.8912 };
 const BEFORE = new Date('2026-12-20T12:00:00Z');
@@ -15,7 +15,7 @@ const spot = (title: string, short: string, lat = 49.7897, lng = 9.9217, timezon
 });
 const clock = (d: Date) => formatSunTime(d, 'Europe/Berlin');
 const run = (spots: PlanSpot[], more: Partial<Parameters<typeof planDay>[1]> = {}) =>
-  planDay(spots, { date: DATE, start: START, stopMinutes: 30, now: BEFORE, timeZone: 'Europe/Berlin', ...more });
+  planDay(spots, { date: DATE, start: START, stopMinutes: 30, now: BEFORE, ...more });
 const timeline = (plan: ReturnType<typeof run>) => plan.stops.map((s) => `${clock(s.start)}-${clock(s.end)} ${s.spot.title} ${s.kind}`);
 const reasons = (plan: ReturnType<typeof run>) => plan.skipped.map((s) => `${s.spot.title}: ${s.reason}`);
 
@@ -29,22 +29,22 @@ describe('day plan', () => {
   it.each<[string, PlanSpot[], Partial<Parameters<typeof planDay>[1]>, string[], string[]]>([
     ['a museum closed on Mondays', [spot('Museum', '_10:00-18:00_10:00-18:00_10:00-18:00_10:00-18:00_10:00-18:00_10:00-18:00')], {}, [], ['Museum: closed']],
     [
-      'a lunch break: the stop waits for the afternoon rather than run into it',
-      [spot('Castle', week('09:00-09:20&13:30-15:00'))], {}, ['13:30-14:00 Castle open'], [],
+      'closed in every light: the open time nearest the evening light, not the first open minute',
+      [spot('Castle', week('09:00-09:20&13:30-15:00'))], {}, ['14:30-15:00 Castle eveningGolden'], [],
     ],
     [
       'two spots with the same window: one after the other, the third finds no time left',
       [spot('Bridge', week('15:30-17:00')), spot('Quay', week('15:30-17:00'), 49.7985, 9.926), spot('Crane', week('15:30-17:00'), 49.799, 9.927)],
-      {}, ['15:49-16:19 Bridge eveningGolden', '16:22-16:52 Quay eveningGolden'], ['Crane: noTime'],
+      {}, ['15:48-16:18 Bridge eveningGolden', '16:21-16:51 Quay eveningGolden'], ['Crane: noTime'],
     ],
     [
       'a spot 300 km away cannot be reached in time from the morning stop',
       [spot('Near', week('24h')), spot('Far', week('15:00-16:30'), 49.7897 + 300 / 111.195, 9.9217)],
-      {}, ['06:57-07:27 Near morningBlue'], ['Far: noTime'],
+      {}, ['06:56-07:26 Near morningBlue'], ['Far: noTime'],
     ],
     [
       'always open: the earliest light first, the next spot at the next window',
-      [spot('A', week('24h')), spot('B', week('24h'), 49.793, 9.9265)], {}, ['06:57-07:27 A morningBlue', '07:39-08:09 B morningGolden'], [],
+      [spot('A', week('24h')), spot('B', week('24h'), 49.793, 9.9265)], {}, ['06:56-07:26 A morningBlue', '07:37-08:07 B morningGolden'], [],
     ],
     [
       'later the same day: windows already over are past, the evening is still planned',
@@ -59,8 +59,16 @@ describe('day plan', () => {
     expect(reasons(plan)).toEqual(expectedSkipped);
   });
 
-  it('a polar night has no golden hour: an always-open spot is planned for any time it is open', () => {
-    const plan = run([spot('Longyearbyen', week('10:00-16:00'), 78.22, 15.65, 'Arctic/Longyearbyen')], { start: { lat: 78.22, lng: 15.6 } });
+  it.each([
+    ['open by day', week('10:00-16:00')],
+    ['always open', week('24h')],
+  ])('a polar night has no golden hour: a spot %s gets the noon twilight, never midnight', (_, short) => {
+    const plan = run([spot('Longyearbyen', short, 78.22, 15.65, 'Arctic/Longyearbyen')], { start: { lat: 78.22, lng: 15.6 } });
+    expect(plan.stops.map((s) => [s.kind, formatSunTime(s.start, 'Arctic/Longyearbyen')])).toEqual([['noonTwilight', '10:59']]);
+  });
+
+  it('midnight sun: no light to aim at, the first open time', () => {
+    const plan = run([spot('Longyearbyen', week('10:00-16:00'), 78.22, 15.65, 'Arctic/Longyearbyen')], { date: { year: 2027, month: 6, day: 21 }, start: { lat: 78.22, lng: 15.6 } });
     expect(plan.stops.map((s) => [s.kind, formatSunTime(s.start, 'Arctic/Longyearbyen')])).toEqual([['open', '10:00']]);
   });
 
@@ -95,8 +103,82 @@ describe('a window shorter than the stop', () => {
   it('is planned from its start, running on while the spot is open', () => {
     // the morning blue hour at midsummer lasts about an hour; a 90-minute stop takes all of it
     const plan = planDay([{ id: 9, title: 'Bridge', lat: 49.793, lng: 9.9265, timezone: 'Europe/Berlin', short: Array(7).fill('24h').join('_') }], {
-      date: { year: 2027, month: 6, day: 19 }, start: START, stopMinutes: 90, now: BEFORE, timeZone: 'Europe/Berlin',
+      date: { year: 2027, month: 6, day: 19 }, start: START, stopMinutes: 90, now: BEFORE,
     });
-    expect(plan.stops.map((s) => [s.kind, clock(s.start), clock(s.end)])).toEqual([['morningBlue', '03:25', '04:55']]);
+    expect(plan.stops.map((s) => [s.kind, clock(s.start), clock(s.end)])).toEqual([['morningBlue', '03:23', '04:53']]);
+  });
+});
+
+describe('a spot whose light barely meets its hours', () => {
+  // The fortress on Saturday 2 January 2027: open 10:00-16:00, golden hour from 15:56:43 (civil dusk 17:08:43)
+  const fortress = () => spot('Fortress', week('10:00-16:00'), 49.7897, 9.9217);
+  const saturday = { date: { year: 2027, month: 1, day: 2 }, now: new Date('2027-01-02T06:00:00Z') };
+
+  it('is kept, at the open time nearest the light, and says which light that is', () => {
+    const plan = run([fortress()], saturday);
+    expect(timeline(plan)).toEqual(['15:30-16:00 Fortress eveningGolden']);
+    expect(plan.stops[0].near).toMatchObject({ kind: 'eveningGolden', side: 'before' });
+    expect(clock(plan.stops[0].near!.light.start)).toBe('15:56');
+  });
+
+  it.each([15, 30, 60, 90])('as the only spot of a list it is planned on every day of the year at %i min per stop', (stopMinutes) => {
+    const dropped: string[] = [];
+    for (let i = 0; i < 365; i++) {
+      const d = new Date(Date.UTC(2027, 0, 1 + i));
+      const date = { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate() };
+      const plan = run([fortress()], { date, now: new Date(Date.UTC(2026, 11, 31)), stopMinutes });
+      if (plan.stops.length !== 1) dropped.push(`${date.month}/${date.day}`);
+    }
+    expect(dropped).toEqual([]);
+  });
+});
+
+describe('a list in another zone, planned from a phone in Berlin', () => {
+  // Tokyo, Sunday 10 January 2027; the phone shows Saturday noon in Berlin (20:00 in Tokyo)
+  const tokyo = (title: string, lat: number, lng: number) => spot(title, week('24h'), lat, lng, 'Asia/Tokyo');
+  const spots = () => [tokyo('Shrine', 35.6764, 139.6993), tokyo('Tower', 35.6586, 139.7454), tokyo('Crossing', 35.6595, 139.7005)];
+  const options = { date: { year: 2027, month: 1, day: 10 }, start: { lat: 35.681, lng: 139.767 }, now: new Date('2027-01-09T12:00:00+01:00') };
+
+  it("keeps Tokyo's morning and labels its times with the zone", () => {
+    const plan = run(spots(), options);
+    expect(plan.skipped).toEqual([]);
+    const first = plan.stops[0];
+    expect(first.kind).toBe('morningBlue');
+    expect(formatZonedTime(first.start, 'Asia/Tokyo', 'Europe/Berlin')).toMatch(/^0[56]:\d\d JST$/);
+    expect(formatZonedTime(first.start, 'Europe/Berlin', 'Europe/Berlin')).toMatch(/^2[12]:\d\d$/);
+  });
+
+  it('a list across zones: each stop at its own light', () => {
+    const plan = run([spot('Bridge', week('24h')), tokyo('Tower', 35.6586, 139.7454)], { ...options, start: START, stopMinutes: 30 });
+    // Würzburg's morning blue hour (06:58 CET) is 14:58 in Tokyo: the bridge first, and nobody reaches Tokyo by its dusk
+    expect(timeline(plan)).toEqual(['06:58-07:28 Bridge morningBlue']);
+    expect(reasons(plan)).toEqual(['Tower: noTime']);
+    // each spot's day is its own: alone, the tower gets Tokyo's morning, hours before Würzburg's day begins
+    const alone = run([tokyo('Tower', 35.6586, 139.7454)], options);
+    expect(alone.stops[0].kind).toBe('morningBlue');
+    expect(alone.stops[0].start < zonedInstant(options.date, 0, 0, 'Europe/Berlin')).toBe(true);
+  });
+});
+
+describe('the chosen part of the day, order and light', () => {
+  const a = () => spot('A', week('24h'));
+  const b = () => spot('B', week('24h'), 49.793, 9.9265);
+
+  it.each<[string, Partial<Parameters<typeof planDay>[1]>, (ids: { a: number; b: number }) => Record<number, LightChoice> | undefined, string[]]>([
+    ['the whole day', {}, () => undefined, ['06:56-07:26 A morningBlue', '07:37-08:07 B morningGolden']],
+    ['from 09:00: the evening', { dayFrom: 540 }, () => undefined, ['15:48-16:18 A eveningGolden', '16:19-16:49 B eveningGolden']],
+    ['until 16:30: the second stop ends by then', { dayFrom: 540, dayUntil: 990 }, () => undefined, ['15:48-16:18 A eveningGolden']],
+    ['keep my order, B first', { keepOrder: true }, () => undefined, ['06:56-07:26 A morningBlue', '07:37-08:07 B morningGolden']],
+    ['A wants the evening', {}, (ids) => ({ [ids.a]: 'evening' }), ['06:56-07:26 B morningBlue', '15:48-16:18 A eveningGolden']],
+  ])('%s', (_, more, choice, expected) => {
+    const spots = [a(), b()];
+    expect(timeline(run(spots, { ...more, lightChoice: choice({ a: spots[0].id, b: spots[1].id }) }))).toEqual(expected);
+  });
+
+  it('keep my order: the list is walked as written, even when another spot could come first', () => {
+    const evening = spot('Evening', week('24h'));
+    const morning = spot('Morning', week('24h'), 49.793, 9.9265);
+    const plan = run([evening, morning], { keepOrder: true, lightChoice: { [evening.id]: 'evening' } });
+    expect(timeline(plan)).toEqual(['15:48-16:18 Evening eveningGolden', '16:19-16:49 Morning eveningGolden']);
   });
 });

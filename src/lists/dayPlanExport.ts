@@ -1,7 +1,7 @@
 // A day plan as files: GPX 1.1 (a waypoint per stop, one route in the plan's order) and iCalendar
 // (an event per stop with its place and position).
 import { createEvents, type EventAttributes } from 'ics';
-import { coordinate } from '@/spot/goldenHourAccess';
+import { coordinate } from '@/sky/access';
 import type { DayPlan, PlanSpot } from './dayPlan';
 
 export interface ExportOptions<S extends PlanSpot> {

@@ -173,8 +173,8 @@ describe('filterSpots', () => {
     expect(ids(criteria)).toEqual(expected);
   });
 
-  it('the golden-hour step keeps the spots open during the evening golden hour and composes with the others', () => {
-    // Würzburg on Wednesday 2026-12-23 (golden hour 15:49-17:01); spot 8 has no position
+  it('the golden-hour step keeps the spots the badge marks, and composes with the others', () => {
+    // Würzburg on Wednesday 2026-12-23 (golden hours 07:37-08:49 and 15:48-17:00); spot 5 has no position
     const at = (id: number, name: string, short: string, restrictions: string[] = []) => ({
       ...spot(id, name, restrictions, ['view'], short), lat: 49.79, lng: 9.92, timezone: 'Europe/Berlin',
     });
@@ -185,12 +185,14 @@ describe('filterSpots', () => {
       at(4, 'Sightseeing', week('16:00-18:00')),
       { ...spot(5, 'Hipster', [], ['view']) },
     ];
-    const run = (criteria: Partial<FilterCriteria>) => filterSpots(placed, { ...nothingChanged, ...criteria }, WEDNESDAY).map((s) => s.id);
+    const run = (criteria: Partial<FilterCriteria>, now = WEDNESDAY) => filterSpots(placed, { ...nothingChanged, ...criteria }, now).map((s) => s.id);
     expect(run({})).toEqual([1, 2, 3, 4, 5]);
-    expect(run({ openAtGoldenHour: true })).toEqual([1, 3, 4]);
-    expect(run({ openAtGoldenHour: true, categories: categories.filter((c) => c !== 'Sightseeing') })).toEqual([1, 3]);
-    expect(run({ openAtGoldenHour: true, restrictions: allRestrictions.filter((r) => r !== 'Spot requires fee'), allRestrictions: false })).toEqual([1, 4]);
-    expect(run({ openAtGoldenHour: true, window: win('10:00', '11:00') })).toEqual([1]);
+    // in the morning the morning golden hour counts, as on the badge; after noon only the evening's
+    expect(run({ openAtGoldenHour: true })).toEqual([1, 2, 3, 4]);
+    expect(run({ openAtGoldenHour: true }, new Date(2026, 11, 23, 14, 0))).toEqual([1, 3, 4]);
+    expect(run({ openAtGoldenHour: true, categories: categories.filter((c) => c !== 'Sightseeing') })).toEqual([1, 2, 3]);
+    expect(run({ openAtGoldenHour: true, restrictions: allRestrictions.filter((r) => r !== 'Spot requires fee'), allRestrictions: false })).toEqual([1, 2, 4]);
+    expect(run({ openAtGoldenHour: true, window: win('10:00', '11:00') })).toEqual([1, 2]);
   });
 
   it('applies the time test with the clock it is given', () => {

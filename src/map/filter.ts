@@ -1,7 +1,7 @@
 // Map filter rules: category, opening time, restrictions and features, as plain functions.
 // The clock is always passed in so the weekday rule can be tested for any day.
 import { isAllDayEntry, readRanges } from '../spot/openingHours';
-import { accessSpotOf, openAtEveningGoldenHour } from '../spot/goldenHourAccess';
+import { accessSpotOf, keptOpenAtGoldenHour } from '@/sky/access';
 
 export interface TimeOfDay {
   hours: number;
@@ -90,7 +90,7 @@ export interface FilterCriteria {
   categories: readonly string[];
   /** `null`: no time test. */
   window: TimeWindow | null;
-  /** Only spots open during some part of today's evening golden hour at the spot. */
+  /** Only spots the golden-hour badge marks (open for a while during today's evening golden hour, or before noon the morning one). */
   openAtGoldenHour?: boolean;
   restrictions: readonly string[];
   /** All restriction options are selected: the restriction step lets every spot through. */
@@ -111,7 +111,7 @@ export function filterSpots<T extends FilterableSpot>(spots: readonly T[], crite
     if (criteria.window && !isOpenDuring(details?.opening_times?.short, criteria.window, now)) return false;
     if (criteria.openAtGoldenHour) {
       if (spot.lat === undefined || spot.lng === undefined) return false;
-      if (!openAtEveningGoldenHour(accessSpotOf({ ...spot, lat: spot.lat, lng: spot.lng }), now)) return false;
+      if (!keptOpenAtGoldenHour(accessSpotOf({ ...spot, lat: spot.lat, lng: spot.lng }), now)) return false;
     }
     if (!criteria.allRestrictions) {
       const names = (details?.restrictions ?? []).map((r) => r?.name ?? '');

@@ -1,7 +1,7 @@
 // Direction lines of the light around a point: where the sun and the moon rise and set that day,
 // and where they stand at the chosen moment. Warm colours for the sun, cool ones for the moon;
 // the lines of the chosen moment are dashed.
-import { moonState, pointToward, skyDay, sunPosition, type CalendarDate } from '@/spot/lightDirection';
+import { type CalendarDate, moonState, pointToward, skyDay, sunPosition } from '@/sky/sky';
 import type { LatLng, MapPlatform, PlatformMap, PlatformPolyline } from './platform/types';
 
 export type LightLineKind = 'sunrise' | 'sunset' | 'sun' | 'moonrise' | 'moonset' | 'moon';

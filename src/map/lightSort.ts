@@ -2,7 +2,7 @@
 // and which areas still have to be asked (one position per cell).
 import type { ForecastCache } from '@/spot/forecastCells';
 import { cellOf } from '@/spot/forecastCells';
-import { accessSpotOf } from '@/spot/goldenHourAccess';
+import { accessSpotOf } from '@/sky/access';
 import { lightTonight } from '@/spot/lightScore';
 
 export interface ScorableSpot {

@@ -52,16 +52,17 @@ describe('light tonight at a spot', () => {
   it("scores today's golden hour until it is over, then tomorrow's", () => {
     const hours = Array.from({ length: 48 }, (_, i) => ({ dt: Date.UTC(2026, 11, 21, i) / 1000, clouds: i < 24 ? 50 : 100, pop: 0 }));
     const before = lightTonight(wuerzburg, hours, new Date('2026-12-21T12:00:00Z'));
-    expect(before).toMatchObject({ score: 100, word: 'excellent', polar: null });
-    expect(before.window!.start.toISOString().slice(0, 16)).toBe('2026-12-21T14:48');
+    expect(before).toMatchObject({ score: 100, word: 'excellent', polar: null, tomorrow: false });
+    // civil dusk 16:59:49 CET less 72 minutes
+    expect(before.window!.start.toISOString().slice(0, 16)).toBe('2026-12-21T14:47');
     const after = lightTonight(wuerzburg, hours, new Date('2026-12-21T17:00:00Z'));
-    expect(after).toMatchObject({ score: 20, word: 'poor' });
+    expect(after).toMatchObject({ score: 20, word: 'poor', tomorrow: true });
     expect(after.window!.start.toISOString().slice(0, 10)).toBe('2026-12-22');
   });
 
   it('polar night: no window, no score, the reason', () => {
     expect(lightTonight({ lat: 78.22, lng: 15.65, timezone: 'Arctic/Longyearbyen' }, [], new Date('2026-12-21T12:00:00Z'))).toEqual({
-      window: null, polar: 'night', score: null, word: null,
+      window: null, tomorrow: false, polar: 'night', score: null, word: null,
     });
   });
 });

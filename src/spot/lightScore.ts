@@ -13,9 +13,8 @@
 // Rain lowers the score most, then overcast, then poor visibility. An hour without a readable
 // cloud cover does not count; with no hour left there is no score.
 // Words: Excellent from 75, Good from 50, Fair from 25, Poor below.
-import { coordinate, type AccessSpot } from './goldenHourAccess';
-import { nextEveningGoldenHour, type Polar, type TimeSpan } from './lightDirection';
-import { resolveTimeZone } from './sunTimes';
+import { nextGoldenHour, type Polar, resolveTimeZone, type TimeSpan } from '@/sky/sky';
+import { type AccessSpot, coordinate } from '@/sky/access';
 
 export interface HourlyEntry {
   dt?: number;
@@ -69,6 +68,8 @@ export function lightWord(score: number): LightWord {
 export interface LightTonight {
   /** the next evening golden hour at the spot */
   window: TimeSpan | null;
+  /** the window is tomorrow's: today's is over */
+  tomorrow: boolean;
   polar: Polar;
   score: number | null;
   word: LightWord | null;
@@ -76,7 +77,7 @@ export interface LightTonight {
 
 /** The score of the next evening golden hour at the spot, from the forecast hours of its area. */
 export function lightTonight(spot: AccessSpot, hours: readonly HourlyEntry[] | null | undefined, now: Date): LightTonight {
-  const { window, polar } = nextEveningGoldenHour(coordinate(spot.lat), coordinate(spot.lng), resolveTimeZone(spot.timezone), now);
+  const { window, polar, tomorrow } = nextGoldenHour('eveningGolden', coordinate(spot.lat), coordinate(spot.lng), resolveTimeZone(spot.timezone), now);
   const score = lightScore(hours, window);
-  return { window, polar, score, word: score === null ? null : lightWord(score) };
+  return { window, tomorrow, polar, score, word: score === null ? null : lightWord(score) };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildWeekTable, isAlwaysOpen, isOpenAt, rangesOf } from './openingHours';
-import { wallClock } from './sunTimes';
+import { wallClock } from '@/sky/sky';
 
 const names = (key: string) => key.replace('days.', '');
 const week = (day: string) => Array(7).fill(day).join('_');

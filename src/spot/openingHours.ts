@@ -1,5 +1,5 @@
 // The weekly opening-hours string ("09:00-17:00_24h_1_…", Monday first) as the spot page reads it.
-import type { WallClock } from './sunTimes';
+import type { WallClock } from '../sky/sky';
 
 export interface OpeningRow {
   day: string;

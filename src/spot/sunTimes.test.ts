@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { formatDayAndTime, formatSunTime, resolveTimeZone, sunDataFromReply, sunTimesUrl, wallClock } from './sunTimes';
+import { formatSunTime, resolveTimeZone, wallClock } from '@/sky/sky';
+import { formatDayAndTime, sunDataFromReply, sunTimesUrl } from './sunTimes';
 
 describe('time zone of a spot', () => {
   const device = Intl.DateTimeFormat().resolvedOptions().timeZone;

@@ -1,11 +1,12 @@
 // Sun-times stand-in with sunrise-sunset.org's request and answer format:
 // GET /services/sun/json?lat=&lng=[&date=YYYY-MM-DD|today][&formatted=0]
-// Times come from suncalc for the given (default: today's, UTC) date. With formatted=0 every time is
+// Times come from the app's own sky code for the given (default: today's, UTC) date, so the page's
+// sun boxes and its light-direction legend never disagree by a minute. With formatted=0 every time is
 // an ISO 8601 instant and day_length is in seconds; otherwise times read "7:27:02 AM" (UTC) and
 // day_length "12:34:56", as the real service writes them. Events that do not happen on that day
 // (polar day or night) are given as the first second of 1970, which is what the real service does.
 import type { FastifyInstance } from 'fastify';
-import SunCalc from 'suncalc';
+import { solarTimes } from '../../../src/sky/sky';
 import { validLatLng } from './geo';
 
 type Query = Record<string, string | undefined>;
@@ -36,25 +37,22 @@ export function parseDate(raw: string | undefined, now = new Date()): Date | und
 }
 
 export function sunTimes(lat: number, lng: number, day: Date) {
-  // suncalc picks the solar day around the instant given; noon UTC shifted by the longitude keeps
-  // that day the requested calendar day everywhere.
-  const noon = new Date(day.getTime() + (12 - lng / 15) * 3600_000);
-  const t = SunCalc.getTimes(noon, lat, lng);
-  const ok = (d: Date) => (Number.isNaN(d.getTime()) ? NEVER : d);
-  const sunrise = ok(t.sunrise);
-  const sunset = ok(t.sunset);
+  const t = solarTimes(lat, lng, { year: day.getUTCFullYear(), month: day.getUTCMonth() + 1, day: day.getUTCDate() }, 'UTC');
+  const ok = (d: Date | null | undefined) => (d ? new Date(Math.round(d.getTime() / 1000) * 1000) : NEVER);
+  const sunrise = ok(t?.sunrise);
+  const sunset = ok(t?.sunset);
   const dayLength = sunrise === NEVER || sunset === NEVER ? 0 : Math.round((sunset.getTime() - sunrise.getTime()) / 1000);
   return {
     sunrise,
     sunset,
-    solar_noon: ok(t.solarNoon),
+    solar_noon: ok(t?.noon),
     day_length: dayLength,
-    civil_twilight_begin: ok(t.dawn),
-    civil_twilight_end: ok(t.dusk),
-    nautical_twilight_begin: ok(t.nauticalDawn),
-    nautical_twilight_end: ok(t.nauticalDusk),
-    astronomical_twilight_begin: ok(t.nightEnd),
-    astronomical_twilight_end: ok(t.night),
+    civil_twilight_begin: ok(t?.civilDawn),
+    civil_twilight_end: ok(t?.civilDusk),
+    nautical_twilight_begin: ok(t?.nauticalDawn),
+    nautical_twilight_end: ok(t?.nauticalDusk),
+    astronomical_twilight_begin: ok(t?.astronomicalDawn),
+    astronomical_twilight_end: ok(t?.astronomicalDusk),
   };
 }
 

@@ -1,9 +1,8 @@
 // When the light is good and the spot can be visited: the day's light windows intersected with
 // the opening hours of that weekday, both judged by the clock of the spot's own time zone (the
 // device's when the spot's zone is unknown, as on the spot page).
-import { dayLight, zonedInstant, type LightKind, type LightWindow, type Polar, type TimeSpan } from './lightDirection';
-import { isAllDayEntry, mondayIndex, readRanges } from './openingHours';
-import { addDays, localDate, resolveTimeZone, wallClock, type LocalDate } from './sunTimes';
+import { isAllDayEntry, mondayIndex, readRanges } from '../spot/openingHours';
+import { addDays, dayLight, localDate, resolveTimeZone, wallClock, zonedInstant, type LightKind, type LightWindow, type LocalDate, type Polar, type TimeSpan } from './sky';
 
 /** The instant `minutes` after the start of `date` at the spot (1440: the midnight that ends it). */
 const instantAt = (date: LocalDate, minutes: number, timeZone?: string) => zonedInstant(date, 0, minutes, timeZone);
@@ -87,7 +86,7 @@ export const coordinate = (value: number | string) => (typeof value === 'number'
 /** The spot's light windows on `date` (a date at the spot) and when it is open during each. */
 export function goldenHourAccess(spot: AccessSpot, date: LocalDate): GoldenHourAccess {
   const timeZone = resolveTimeZone(spot.timezone);
-  const light = dayLight(coordinate(spot.lat), coordinate(spot.lng), date);
+  const light = dayLight(coordinate(spot.lat), coordinate(spot.lng), date, timeZone);
   const today = openSpansOf(spot.short, date, timeZone);
   const spans = openSpansAround(spot.short, date, timeZone);
   return {
@@ -104,14 +103,18 @@ export function spotToday(spot: AccessSpot, now: Date): LocalDate {
   return localDate(now, resolveTimeZone(spot.timezone));
 }
 
-const isOpenDuring = (access: GoldenHourAccess, kind: LightKind) => access.windows.some((w) => w.kind === kind && w.open.length > 0);
+/** Less than this of a golden hour is no visit. */
+export const MIN_OPEN_MINUTES = 10;
 
-/** The filter's test: open during some part of today's evening golden hour at the spot. */
-export function openAtEveningGoldenHour(spot: AccessSpot, now: Date): boolean {
-  return isOpenDuring(goldenHourAccess(spot, spotToday(spot, now)), 'eveningGolden');
-}
+const openMinutes = (spans: readonly TimeSpan[]) => spans.reduce((sum, s) => sum + (s.end.getTime() - s.start.getTime()), 0) / 60_000;
 
-/** The badge's test: open during today's evening golden hour, or, before noon at the spot, the morning one. */
+const isOpenDuring = (access: GoldenHourAccess, kind: LightKind) =>
+  access.windows.some((w) => w.kind === kind && openMinutes(w.open) >= MIN_OPEN_MINUTES);
+
+/**
+ * The test of the badge and the filter alike: open for a while during today's evening golden hour,
+ * or, before noon at the spot, the morning one.
+ */
 export function openAtGoldenHour(spot: AccessSpot, now: Date): boolean {
   const access = goldenHourAccess(spot, spotToday(spot, now));
   if (isOpenDuring(access, 'eveningGolden')) return true;

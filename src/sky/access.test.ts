@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { sunTimes } from '../../backend/src/services/sun';
-import { goldenHourAccess, keptOpenAtGoldenHour, openAtEveningGoldenHour, openAtGoldenHour, type AccessSpot } from './goldenHourAccess';
-import { dayLight } from './lightDirection';
-import { formatSunTime, parseLocalDate, sunDataFromReply, type LocalDate } from './sunTimes';
+import { dayLight, formatSunTime, type LocalDate, parseLocalDate } from './sky';
+import { type AccessSpot, goldenHourAccess, keptOpenAtGoldenHour, openAtGoldenHour } from './access';
+import { sunDataFromReply } from '@/spot/sunTimes';
 
 const date = (text: string) => parseLocalDate(text) as LocalDate;
 const week = (entry: string) => Array(7).fill(entry).join('_');
@@ -31,11 +31,13 @@ describe('light windows', () => {
   });
 
   it.each([
-    ['Longyearbyen in June', 78.22, 15.65, '2026-06-21', 'day'],
-    ['Longyearbyen in December', 78.22, 15.65, '2026-12-21', 'night'],
-  ])('%s: no golden hour, and says why', (_, lat, lng, day, polar) => {
-    const light = dayLight(lat, lng, date(day));
-    expect(light).toEqual({ windows: [], polar });
+    // midnight sun: nothing to offer; polar night: the sun climbs to −11.7° at noon, the nautical twilight around it is the light (times checked with PyEphem)
+    ['Longyearbyen in June', 78.22, 15.65, '2026-06-21', 'day', []],
+    ['Longyearbyen in December', 78.22, 15.65, '2026-12-21', 'night', [['noonTwilight', '10:58', '12:52']]],
+  ])('%s: no golden hour, and says why', (_, lat, lng, day, polar, windows) => {
+    const light = dayLight(lat, lng, date(day), 'Europe/Oslo');
+    expect(light.polar).toBe(polar);
+    expect(light.windows.map((w) => [w.kind, clock(w.start, 'Europe/Oslo'), clock(w.end, 'Europe/Oslo')])).toEqual(windows);
   });
 
   it('an unreadable position gives no windows', () => {
@@ -45,16 +47,16 @@ describe('light windows', () => {
 });
 
 describe('golden-hour access', () => {
-  // 2026-12-21 is a Monday: golden hours at Würzburg 07:38-08:50 and 15:48-17:00, blue hours 06:56-07:38 and 17:00-17:42.
+  // 2026-12-21 is a Monday: golden hours at Würzburg 07:36-08:48 and 15:47-16:59, blue hours 06:55-07:36 and 16:59-17:41.
   it.each([
-    ['always open', week('24h'), { morningBlue: ['06:56-07:38'], morningGolden: ['07:38-08:50'], eveningGolden: ['15:48-17:00'], eveningBlue: ['17:00-17:42'] }],
-    ['"1" is open all day too', week('1'), { morningGolden: ['07:38-08:50'], eveningGolden: ['15:48-17:00'] }],
+    ['always open', week('24h'), { morningBlue: ['06:55-07:36'], morningGolden: ['07:36-08:48'], eveningGolden: ['15:47-16:59'], eveningBlue: ['16:59-17:41'] }],
+    ['"1" is open all day too', week('1'), { morningGolden: ['07:36-08:48'], eveningGolden: ['15:47-16:59'] }],
     ['closed that day (Monday empty)', '_09:00-18:00_09:00-18:00_09:00-18:00_09:00-18:00_09:00-18:00_09:00-18:00', { morningGolden: [], eveningGolden: [] }],
-    ['open only in the morning', week('07:00-12:00'), { morningBlue: ['07:00-07:38'], morningGolden: ['07:38-08:50'], eveningGolden: [], eveningBlue: [] }],
-    ['lunch break across the golden hour', week('08:00-08:15&08:30-16:00'), { morningGolden: ['08:00-08:15', '08:30-08:50'], eveningGolden: ['15:48-16:00'] }],
+    ['open only in the morning', week('07:00-12:00'), { morningBlue: ['07:00-07:36'], morningGolden: ['07:36-08:48'], eveningGolden: [], eveningBlue: [] }],
+    ['lunch break across the golden hour', week('08:00-08:15&08:30-16:00'), { morningGolden: ['08:00-08:15', '08:30-08:48'], eveningGolden: ['15:47-16:00'] }],
     ['a range past midnight opens nothing, as in the filter', week('16:00-01:00'), { eveningGolden: [], eveningBlue: [] }],
-    ['24:00 closes at the end of the day', week('16:30-24:00'), { eveningGolden: ['16:30-17:00'], eveningBlue: ['17:00-17:42'] }],
-    ['blanks as written in the hours', week('15:00 - 16:00 & 16:30 -17:10'), { eveningGolden: ['15:48-16:00', '16:30-17:00'] }],
+    ['24:00 closes at the end of the day', week('16:30-24:00'), { eveningGolden: ['16:30-16:59'], eveningBlue: ['16:59-17:41'] }],
+    ['blanks as written in the hours', week('15:00 - 16:00 & 16:30 -17:10'), { eveningGolden: ['15:47-16:00', '16:30-16:59'] }],
     ['missing hours', '', { morningGolden: [], eveningGolden: [] }],
     ['malformed hours', week('15:00-16:00-17:00&1600-1700&aa:bb-17:00'), { eveningGolden: [] }],
   ])('%s', (_, short, expected) => {
@@ -62,10 +64,10 @@ describe('golden-hour access', () => {
   });
 
   it('a window that runs past midnight reads the next day from its midnight on', () => {
-    // Hamburg at midsummer (a Sunday): the blue hour lasts until 00:24 on Monday.
+    // Hamburg at midsummer (a Sunday): the blue hour lasts until 00:23 on Monday.
     const spot = { lat: 53.54, lng: 9.99, timezone: 'Europe/Berlin', short: '24h_24h_24h_24h_24h_24h_20:00-24:00' };
-    expect(summary(spot, '2026-06-21').eveningBlue).toEqual(['22:47-00:24']);
-    expect(summary({ ...spot, short: '00:00-00:10_24h_24h_24h_24h_24h_20:00-24:00' }, '2026-06-21').eveningBlue).toEqual(['22:47-00:10']);
+    expect(summary(spot, '2026-06-21').eveningBlue).toEqual(['22:46-00:23']);
+    expect(summary({ ...spot, short: '00:00-00:10_24h_24h_24h_24h_24h_20:00-24:00' }, '2026-06-21').eveningBlue).toEqual(['22:46-00:10']);
   });
 
   it('polar day and night: no windows, the reason, nothing thrown', () => {
@@ -85,12 +87,12 @@ describe('golden-hour access', () => {
   });
 
   it("a New York spot seen from Berlin: New York's Sunday decides while Berlin has Monday", () => {
-    // Monday 01:00 in Berlin is Sunday 19:00 in New York; only the Sunday hours reach the golden hour (15:51-17:03).
+    // Monday 01:00 in Berlin is Sunday 19:00 in New York; only the Sunday hours reach the golden hour (15:50-17:02).
     const now = new Date('2026-12-21T01:00:00+01:00');
     const spot = { lat: 40.748, lng: -74.0048, timezone: 'America/New_York', short: '09:00-10:00_09:00-10:00_09:00-10:00_09:00-10:00_09:00-10:00_09:00-10:00_15:00-17:00' };
-    expect(openAtEveningGoldenHour(spot, now)).toBe(true);
-    expect(summary(spot, '2026-12-20').eveningGolden).toEqual(['15:51-17:00']);
-    expect(openAtEveningGoldenHour({ ...spot, timezone: 'Europe/Berlin' }, now)).toBe(false);
+    expect(openAtGoldenHour(spot, now)).toBe(true);
+    expect(summary(spot, '2026-12-20').eveningGolden).toEqual(['15:50-17:00']);
+    expect(openAtGoldenHour({ ...spot, timezone: 'Europe/Berlin' }, now)).toBe(false);
   });
 
   it.each([

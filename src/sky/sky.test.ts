@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { localDay, moonState, pointToward, skyDay, sunPosition, zonedInstant, type SkyEvent } from './lightDirection';
+import { coreCrossings, localDay, moonState, nightSky, parseLocalDate, pointToward, skyDay, type SkyEvent, sunEvents, type SunEventKind, sunPosition, zonedInstant } from './sky';
+import { SUN_EVENTS } from './skyReference';
 
 const minutesFrom = (event: SkyEvent | null, iso: string) => Math.abs((event?.time.getTime() ?? NaN) - Date.parse(iso)) / 60_000;
 const date = (iso: string) => {
@@ -111,5 +112,53 @@ describe('dates and directions', () => {
     const p = pointToward({ lat: 49.79, lng: 9.89 }, azimuth, 10);
     expect(Math.sign(Math.round((p.lat - 49.79) * 1000)) + 0).toBe(dLat);
     expect(Math.sign(Math.round((p.lng - 9.89) * 1000)) + 0).toBe(dLng);
+  });
+});
+
+describe('sun events against a second ephemeris', () => {
+  // every event of the day, on the right day: within 1 min up to 66°, within 3 min up to 80°
+  it.each(SUN_EVENTS)('%s %f %f %s %s', (_place, lat, lng, zone, day, reference) => {
+    const got = sunEvents(lat, lng, parseLocalDate(day)!, zone);
+    const tolerance = Math.abs(lat) <= 66 ? 1 : 3;
+    for (const kind of Object.keys(got) as SunEventKind[]) {
+      const expected = (reference[kind] ?? []).map((iso) => Date.parse(`${iso}Z`));
+      expect(got[kind].length, kind).toBe(expected.length);
+      got[kind].forEach((t, i) => expect(Math.abs(t.getTime() - expected[i]) / 60_000, `${kind} ${i}`).toBeLessThan(tolerance));
+    }
+  });
+});
+
+describe('the galactic centre', () => {
+  // 10° above the horizon, from PyEphem 4.1.4 for Sgr A* (J2000 17h45m40.04s −29°00′28.2″), no refraction
+  it.each([
+    ['Würzburg', 49.79, 9.93, '2026-04-15', 'Europe/Berlin', '2026-04-15T02:32:40Z', '2026-04-15T04:36:03Z'],
+    ['Würzburg', 49.79, 9.93, '2026-07-15', 'Europe/Berlin', '2026-07-15T20:30:59Z', '2026-07-14T22:38:16Z'],
+    ['Würzburg', 49.79, 9.93, '2027-03-20', 'Europe/Berlin', '2027-03-20T04:15:54Z', '2027-03-20T06:19:17Z'],
+    ['Sydney', -33.87, 151.21, '2026-04-15', 'Australia/Sydney', '2026-04-15T11:37:18Z', '2026-04-15T00:40:20Z'],
+    ['Sydney', -33.87, 151.21, '2026-07-15', 'Australia/Sydney', '2026-07-15T05:39:32Z', '2026-07-14T18:42:34Z'],
+    ['Sydney', -33.87, 151.21, '2027-03-20', 'Australia/Sydney', '2027-03-19T13:24:28Z', '2027-03-20T02:23:34Z'],
+    ['La Silla', -29.26, -70.73, '2026-04-15', 'America/Santiago', '2026-04-16T02:34:09Z', '2026-04-15T15:14:10Z'],
+    ['La Silla', -29.26, -70.73, '2026-07-15', 'America/Santiago', '2026-07-15T20:36:22Z', '2026-07-15T09:16:24Z'],
+    ['La Silla', -29.26, -70.73, '2027-03-20', 'America/Santiago', '2027-03-20T04:21:18Z', '2027-03-20T16:57:24Z'],
+  ])('%s %s: climbs past 10° and sinks below it within a minute of the reference', (_place, lat, lng, day, zone, rise, set) => {
+    const span = localDay(parseLocalDate(day)!, zone);
+    const from = new Date(span.start);
+    const later = { start: from, end: new Date(from.getTime() + 2 * 86_400_000) };
+    expect(Math.abs(coreCrossings(lat, lng, later, 1)[0].getTime() - Date.parse(rise)) / 60_000).toBeLessThan(1);
+    expect(Math.abs(coreCrossings(lat, lng, later, -1)[0].getTime() - Date.parse(set)) / 60_000).toBeLessThan(1);
+  });
+
+  it('a night: darkness, its moon-free part inside it, and the core within the darkness', () => {
+    // La Silla, 15 July 2026 (new moon on the 14th): dark from about 19:50 to 06:05, the core up most of the night
+    const night = nightSky(-29.26, -70.73, { year: 2026, month: 7, day: 15 }, 'America/Santiago')!;
+    const dark = night.darkness!;
+    expect((dark.end.getTime() - dark.start.getTime()) / 3_600_000).toBeGreaterThan(9);
+    for (const part of [...night.moonFree, ...night.core]) {
+      expect(part.start >= dark.start && part.end <= dark.end).toBe(true);
+    }
+    expect(night.core).toHaveLength(1);
+    expect(night.core[0].altitude).toBeGreaterThan(80);
+    // midsummer in Würzburg never gets astronomically dark
+    expect(nightSky(49.79, 9.93, { year: 2026, month: 6, day: 21 }, 'Europe/Berlin')).toMatchObject({ darkness: null, polar: 'bright' });
   });
 });
