@@ -50,6 +50,8 @@ async function openPlan(page: Page) {
 }
 
 test.describe('day plan', () => {
+  // a phone in Würzburg's own zone: its times carry no zone names
+  test.use({ timezoneId: 'Europe/Berlin' });
   test.beforeEach(async ({ page }) => {
     // no share sheet here: the files are downloaded
     await page.addInitScript(() => {
@@ -67,9 +69,11 @@ test.describe('day plan', () => {
     expect([...titles].sort()).toEqual([...list.spots].sort());
     const times = (await stops.locator('.planTime').allTextContents()).map((t) => t.split(' – ').map(minutesOf));
     for (let i = 1; i < times.length; i++) expect(times[i][0]).toBeGreaterThanOrEqual(times[i - 1][1]);
-    // the bridge is open all night: it takes the morning blue hour; the others wait for their opening
+    // the bridge is open all night: it takes the morning blue hour; the others close before the evening
+    // light and go as near it as their hours allow, one just before the other
     await expect(stops.first().locator('.planKind')).toHaveText('Blue hour (morning)');
-    await expect(stops.nth(1).locator('.planTime')).toHaveText(/^09:00 – 09:30$/);
+    await expect(stops.nth(1).locator('.planKind')).toHaveText(/^Before the evening golden hour \(from 2\d:\d\d\)$/);
+    await expect(stops.nth(2).locator('.planTime')).toHaveText('17:30 – 18:00');
     await expect(plan(page).locator('.planTravel').first()).toHaveText(/^\d+ min from the start$/);
     await expect(plan(page).locator('.planEstimate')).toHaveText('Travel times are estimates: straight line × 1.3 at 40 km/h.');
     await expect(plan(page).getByTestId('plan-skipped')).toHaveCount(0);
@@ -140,6 +144,39 @@ test.describe('day plan', () => {
     await expect(plan(page).locator('.planStop, .planSkippedSpot')).toHaveCount(weekend.spots.length);
   });
 
+  test('the fortress on a winter Saturday is kept: open until 16:00, its stop ends there, as near the golden hour as it can', async ({ page }) => {
+    await openPlan(page);
+    await plan(page).getByTestId('plan-date').fill('2027-11-20');
+    const fortress = plan(page).locator('.planStop', { hasText: 'Marienberg Fortress' });
+    await expect(fortress.locator('.planTime')).toHaveText('15:30 – 16:00');
+    await expect(fortress.locator('.planKind')).toHaveText(/^Before the evening golden hour \(from 15:5\d\)$/);
+    await expect(plan(page).getByTestId('plan-skipped')).toHaveCount(0);
+  });
+
+  test('the part of the day, the order and a stop\'s light are the planner\'s to choose', async ({ page }) => {
+    await openPlan(page);
+    const stops = plan(page).locator('.planStop');
+    await expect(stops).toHaveCount(3);
+    const bridge = stops.filter({ hasText: 'Old Main Bridge' });
+    // the bridge wants the evening: it moves to the evening golden hour
+    const bridgeId = await bridge.getAttribute('data-spot-id');
+    await plan(page).getByTestId(`plan-light-${bridgeId}`).selectOption('evening');
+    await expect(bridge.locator('.planKind')).toHaveText('Golden hour (evening)');
+    // a day from 10:00 to 17:00 leaves no evening light: the bridge goes next to it, all stops inside the day
+    await plan(page).getByTestId('plan-day-from').fill('10:00');
+    await plan(page).getByTestId('plan-day-until').fill('17:00');
+    await expect(bridge.locator('.planKind')).toHaveText(/^Before the evening golden hour/);
+    for (const text of await stops.locator('.planTime').allTextContents()) {
+      const [from, to] = text.split(' – ').map(minutesOf);
+      expect(from >= 10 * 60 && to <= 17 * 60).toBe(true);
+    }
+    // keep my order: the stops follow the list
+    await plan(page).getByTestId('plan-keep-order').check();
+    const list = await demoList(page, 'Würzburg favourites');
+    const kept = await stops.locator('.planSpotTitle').allTextContents();
+    expect(kept).toEqual(list.spots.filter((s) => kept.includes(s)));
+  });
+
   test("another user's list shows as empty", async ({ page }) => {
     await gotoApp(page);
     const list = await demoList(page, 'Würzburg favourites');
@@ -174,6 +211,19 @@ test.describe('day plan with a share sheet', () => {
     expect([file.name, file.type]).toEqual([`Wurzburg-favourites-${PLAN_DATE}.ics`, 'text/calendar']);
     expect(new ICAL.Component(ICAL.parse(file.text)).getAllSubcomponents('vevent')).toHaveLength(3);
     expect(downloaded).toBe(false);
+  });
+});
+
+test.describe('day plan from a phone in another zone', () => {
+  test.use({ timezoneId: 'America/Los_Angeles' });
+  test("a Würzburg list planned in Los Angeles keeps Würzburg's morning, its times labelled with Würzburg's zone", async ({ page }) => {
+    await page.addInitScript(() => Object.defineProperty(navigator, 'share', { value: undefined, configurable: true }));
+    await openPlan(page);
+    const stops = plan(page).locator('.planStop');
+    await expect(stops).toHaveCount(3);
+    // the phone's midnight is 09:00 in Würzburg: the bridge's blue hour before it stays in the plan
+    await expect(stops.first().locator('.planKind')).toHaveText('Blue hour (morning)');
+    await expect(stops.first().locator('.planTime')).toHaveText(/^0[2-4]:\d\d CEST – 0[3-5]:\d\d CEST$/);
   });
 });
 

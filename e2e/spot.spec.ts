@@ -5,7 +5,7 @@ import { test, expect, gotoApp, navigate, networkQuiet, pixelsToward, restRows, 
 import { makeServiceKey } from '../backend/src/auth/tokens';
 import { getDistanceFromLatLonInKm } from '../src/core/geo';
 import { TEST_JWT_SECRET } from './env';
-import { resolveTimeZone, skyDay, zonedInstant } from '../src/sky/sky';
+import { resolveTimeZone, skyDay, sunPosition, zonedInstant } from '../src/sky/sky';
 import { formatDayAndTime, sunDataFromReply, sunTimesUrl } from '../src/spot/sunTimes';
 import { shareMessage } from '../src/spot/spotPage';
 import { lightLines, LIGHT_LINE_COLORS, type LightLineKind } from '../src/map/lightOverlay';
@@ -527,11 +527,13 @@ test.describe('light direction and moon', () => {
     await expect(view.locator('.lightDirectionClock')).toHaveText('16:00');
     await expect.poll(() => pixelsToward(page.locator('.spotSmallMap'), sunAt16, LIGHT_LINE_COLORS.sun)).toBeGreaterThan(20);
     expect(await pixelsToward(page.locator('.spotSmallMap'), sunAt10, LIGHT_LINE_COLORS.sun)).toBeLessThan(5);
-    // the legend gives each line its time at the spot
+    // the legend gives each line its time at the spot and its bearing; the slider where sun and moon stand
     const sky = skyDay(spot.lat, spot.lng, day, 'Europe/Berlin');
     const clock = (d: Date) => new Intl.DateTimeFormat('de-DE', { timeZone: 'Europe/Berlin', hour: '2-digit', minute: '2-digit' }).format(d);
-    await expect(view.locator('.lightDirectionLegend [data-kind="sunrise"] .lightDirectionWhen')).toHaveText(clock(sky.sunrise!.time));
-    await expect(view.locator('.lightDirectionLegend [data-kind="moonset"] .lightDirectionWhen')).toHaveText(clock(sky.moonset!.time));
+    await expect(view.locator('.lightDirectionLegend [data-kind="sunrise"] .lightDirectionWhen')).toHaveText(`${clock(sky.sunrise!.time)} · ${Math.round(sky.sunrise!.azimuth)}°`);
+    await expect(view.locator('.lightDirectionLegend [data-kind="moonset"] .lightDirectionWhen')).toHaveText(`${clock(sky.moonset!.time)} · ${Math.round(sky.moonset!.azimuth)}°`);
+    const sun16 = sunPosition(zonedInstant(day, 16, 0, 'Europe/Berlin'), spot.lat, spot.lng)!;
+    await expect(view.locator('[data-testid="light-now"] [data-body="sun"]')).toHaveText(`Sun ${Math.round(sun16.azimuth)}° · ${sun16.altitude.toFixed(1)}°`);
 
     await view.locator('[data-tab="photo"]').click();
     const moon = view.locator('.moonTimes');

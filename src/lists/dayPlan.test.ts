@@ -121,6 +121,19 @@ describe('a spot whose light barely meets its hours', () => {
     expect(clock(plan.stops[0].near!.light.start)).toBe('15:56');
   });
 
+  it('two spots that want the same time before the light: the second takes the open time just before the first', () => {
+    // midsummer: the evening golden hour begins at 20:46, long after both close at 18:00 (the morning's ended before 06:00)
+    const plan = run([spot('Bridge', week('24h'), 49.793, 9.9265), spot('Fortress', week('09:00-18:00'), 49.7897, 9.9217), spot('Residence', week('09:00-12:00&13:30-18:00'), 49.7935, 9.9386)], {
+      date: { year: 2027, month: 6, day: 16 },
+      now: new Date('2027-06-15T12:00:00Z'),
+    });
+    expect(timeline(plan).map((t) => t.slice(12))).toEqual(['Bridge morningBlue', 'Residence eveningGolden', 'Fortress eveningGolden']);
+    expect(plan.skipped).toEqual([]);
+    const [, residence, fortressStop] = plan.stops;
+    expect([clock(residence.end), clock(fortressStop.start), clock(fortressStop.end)]).toEqual(['17:27', '17:30', '18:00']);
+    expect(fortressStop.arrive.getTime()).toBeLessThanOrEqual(fortressStop.start.getTime());
+  });
+
   it.each([15, 30, 60, 90])('as the only spot of a list it is planned on every day of the year at %i min per stop', (stopMinutes) => {
     const dropped: string[] = [];
     for (let i = 0; i < 365; i++) {
@@ -167,7 +180,7 @@ describe('the chosen part of the day, order and light', () => {
   it.each<[string, Partial<Parameters<typeof planDay>[1]>, (ids: { a: number; b: number }) => Record<number, LightChoice> | undefined, string[]]>([
     ['the whole day', {}, () => undefined, ['06:56-07:26 A morningBlue', '07:37-08:07 B morningGolden']],
     ['from 09:00: the evening', { dayFrom: 540 }, () => undefined, ['15:48-16:18 A eveningGolden', '16:19-16:49 B eveningGolden']],
-    ['until 16:30: the second stop ends by then', { dayFrom: 540, dayUntil: 990 }, () => undefined, ['15:48-16:18 A eveningGolden']],
+    ['until 16:30: no room for both in the evening light, one goes next to the morning light', { dayFrom: 540, dayUntil: 990 }, () => undefined, ['09:05-09:35 B morningGolden', '15:48-16:18 A eveningGolden']],
     ['keep my order, B first', { keepOrder: true }, () => undefined, ['06:56-07:26 A morningBlue', '07:37-08:07 B morningGolden']],
     ['A wants the evening', {}, (ids) => ({ [ids.a]: 'evening' }), ['06:56-07:26 B morningBlue', '15:48-16:18 A eveningGolden']],
   ])('%s', (_, more, choice, expected) => {

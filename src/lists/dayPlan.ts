@@ -81,6 +81,8 @@ interface Candidate {
   near?: NearLight;
   /** next to the light: minutes between the slot and the light (negative where they overlap) */
   gap?: number;
+  /** the later the better: the stop should end as near the window's end as it can */
+  latest?: boolean;
 }
 
 const MINUTE = 60_000;
@@ -130,20 +132,22 @@ export function candidatesOf(spot: AccessSpot, calendarDate: CalendarDate, stopM
       if (inside) out.push({ kind: w.kind, window: inside, openUntil: until(inside.start), rank: 0 });
     }
   }
-  // next to the light: the stop-long slot of each open span nearest to each window
+  // next to the light: in each open span the stop-long slot nearest to each window; a slot before
+  // the light may move earlier in its span, one after it later
   const stopMs = stopMinutes * MINUTE;
   for (const w of windows) {
     for (const s of spans) {
       if (s.end.getTime() - s.start.getTime() < stopMs) continue;
       const slotStart = Math.min(Math.max(w.start.getTime(), s.start.getTime()), s.end.getTime() - stopMs);
       const side = slotStart < w.start.getTime() ? 'before' : 'after';
-      const window = side === 'before' ? { start: new Date(slotStart), end: new Date(slotStart + stopMs) } : { start: new Date(slotStart), end: s.end };
+      const window = side === 'before' ? { start: s.start, end: new Date(slotStart + stopMs) } : { start: new Date(slotStart), end: s.end };
       const gap = side === 'before' ? w.start.getTime() - (slotStart + stopMs) : slotStart - w.end.getTime();
-      out.push({ kind: w.kind, window, openUntil: s.end.getTime(), rank: 1, near: { kind: w.kind, side, light: { start: w.start, end: w.end } }, gap });
+      out.push({ kind: w.kind, window, openUntil: s.end.getTime(), rank: 1, latest: side === 'before', near: { kind: w.kind, side, light: { start: w.start, end: w.end } }, gap });
     }
   }
   // of the slots next to the light, the nearest first
   out.sort((a, b) => a.rank - b.rank || (a.gap ?? 0) - (b.gap ?? 0));
+  // no light wanted or none that day (midnight sun): any open time
   if (windows.length === 0) {
     for (const s of spans) out.push({ kind: 'open', window: s, openUntil: s.end.getTime(), rank: 2 });
   }
@@ -163,16 +167,21 @@ interface Option<S> {
   travel: number;
 }
 
-/** The earliest visit a candidate allows after arriving at `arrive`; null when the stop does not fit. */
-function visitOf(c: Candidate, arrive: number, stopMs: number): number | null {
+/**
+ * When a stop in the candidate begins if the traveller arrives at `arrive` and must be done by
+ * `doneBy`: the earliest such minute, or for a slot before the light the latest; null when it does
+ * not fit.
+ */
+function visitOf(c: Candidate, arrive: number, stopMs: number, doneBy = Number.POSITIVE_INFINITY): number | null {
   const from = c.window.start.getTime();
   const to = c.window.end.getTime();
   // stops begin on whole minutes
   const first = Math.ceil(from / MINUTE) * MINUTE;
-  const visit = Math.max(first, Math.ceil(arrive / MINUTE) * MINUTE);
+  const earliest = Math.max(first, Math.ceil(arrive / MINUTE) * MINUTE);
   const need = Math.min(stopMs, to - first);
-  if (need <= 0 || visit + need > to || visit + stopMs > c.openUntil) return null;
-  return visit;
+  const latestStart = Math.floor((Math.min(to - need, c.openUntil - stopMs, doneBy - stopMs)) / MINUTE) * MINUTE;
+  if (need <= 0 || latestStart < earliest) return null;
+  return c.latest ? latestStart : earliest;
 }
 
 /** A spot's best option from here: its light if any fits, else the slot nearest it, else any open time. */
@@ -208,7 +217,8 @@ export function planDay<S extends PlanSpot>(spots: readonly S[], options: PlanOp
       dayStart = Math.min(dayStart, zonedInstant(options.date, 0, dayFrom, resolveTimeZone(spot.timezone)).getTime());
     }
   });
-  let time = Math.max(now, Number.isFinite(dayStart) ? dayStart : now);
+  const dayBegin = Math.max(now, Number.isFinite(dayStart) ? dayStart : now);
+  let time = dayBegin;
   let here = options.start;
 
   const stops: PlannedStop<S>[] = [];
@@ -248,9 +258,55 @@ export function planDay<S extends PlanSpot>(spots: readonly S[], options: PlanOp
     here = position(entry.spot);
     open = open.filter((e) => e !== entry);
   }
+  // a spot that found no time after the others may still fit between two of them
+  if (!options.keepOrder) open = open.filter((entry) => !insertInGap(stops, entry, options.start, dayBegin, stopMs));
   for (const entry of open) skipReason(entry, now, skipped);
   skipped.sort((a, b) => spots.indexOf(a.spot) - spots.indexOf(b.spot));
   return { stops, skipped };
+}
+
+/** Puts the spot between two stops (or before the first) where it fits best; false when it fits nowhere. */
+function insertInGap<S extends PlanSpot>(stops: PlannedStop<S>[], entry: Entry<S>, start: { lat: number; lng: number }, dayBegin: number, stopMs: number): boolean {
+  const at = position(entry.spot);
+  let best: { index: number; c: Candidate; order: number; visit: number; travel: number; from: { lat: number; lng: number } } | null = null;
+  for (let index = 0; index < stops.length; index++) {
+    const prev = stops[index - 1];
+    const from = prev ? position(prev.spot) : start;
+    const travel = travelMinutes(from, at);
+    const arrive = (prev ? prev.end.getTime() : dayBegin) + travel * MINUTE;
+    const next = stops[index];
+    const doneBy = next.start.getTime() - travelMinutes(at, position(next.spot)) * MINUTE;
+    // the first candidate that fits is the best this gap offers: they come best first
+    const limit = best ? best.order : entry.candidates.length;
+    for (let order = 0; order < limit; order++) {
+      const visit = visitOf(entry.candidates[order], arrive, stopMs, doneBy);
+      if (visit === null) continue;
+      best = { index, c: entry.candidates[order], order, visit, travel, from };
+      break;
+    }
+  }
+  if (!best) return false;
+  const { index, c, visit, travel, from } = best;
+  const stop: PlannedStop<S> = {
+    spot: entry.spot,
+    kind: c.kind,
+    window: c.window,
+    ...(c.near ? { near: c.near } : {}),
+    travelMinutes: travel,
+    distanceKm: getDistanceFromLatLonInKm(from.lat, from.lng, at.lat, at.lng),
+    arrive: new Date((stops[index - 1]?.end.getTime() ?? dayBegin) + travel * MINUTE),
+    start: new Date(visit),
+    end: new Date(visit + stopMs),
+  };
+  const next = stops[index];
+  const onward = travelMinutes(at, position(next.spot));
+  stops.splice(index, 1, stop, {
+    ...next,
+    travelMinutes: onward,
+    distanceKm: getDistanceFromLatLonInKm(at.lat, at.lng, position(next.spot).lat, position(next.spot).lng),
+    arrive: new Date(stop.end.getTime() + onward * MINUTE),
+  });
+  return true;
 }
 
 function skipReason<S extends PlanSpot>(entry: Entry<S>, now: number, skipped: DayPlan<S>['skipped']): void {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import ICAL from 'ical.js';
 import { planDay, type PlanSpot } from './dayPlan';
-import { exportFileName, planGpx, planIcs } from './dayPlanExport';
+import { exportFileName, foldLine, planGpx, planIcs } from './dayPlanExport';
 
 const week = (entry: string) => Array(7).fill(entry).join('_');
 const spots: PlanSpot[] = [
@@ -10,7 +10,7 @@ const spots: PlanSpot[] = [
   { id: 3, title: 'Court Garden', lat: 49.792, lng: 9.941, timezone: 'Europe/Berlin', short: week('24h') },
 ];
 const plan = planDay(spots, {
-  date: { year: 2026, month: 12, day: 21 }, start: { lat: 49.79, lng: 9.89 }, stopMinutes: 30, now: new Date('2026-12-20T00:00:00Z'), timeZone: 'Europe/Berlin',
+  date: { year: 2026, month: 12, day: 21 }, start: { lat: 49.79, lng: 9.89 }, stopMinutes: 30, now: new Date('2026-12-20T00:00:00Z'),
 });
 const options = { name: 'Würzburg & more', link: (s: PlanSpot) => `https://app.example/tabs/Spot?id=${s.id}&x=<1>`, describe: () => 'Golden hour' };
 
@@ -47,6 +47,27 @@ describe('day plan files', () => {
     expect(vevents.map((v) => v.getFirstPropertyValue('geo'))).toEqual(plan.stops.map((s) => [s.spot.lat, s.spot.lng]));
     expect(vevents.map((v) => v.getFirstPropertyValue('url'))).toEqual(plan.stops.map((s) => options.link(s.spot)));
     expect(new Set(events.map((e) => e.uid)).size).toBe(3);
+  });
+
+  it.each([
+    ['plain', 'Würzburg & more', 'Fortress'],
+    ['long names of two-, three- and four-octet characters', 'Kalender für Würzburg, Bamberg; und \\ Nürnberg — '.repeat(4), '富士山と桜の撮影スポット🌸'.repeat(9)],
+    ['line breaks and separators', 'A, b; c\nd', 'Tor; Brücke, Süd\r\nNord'],
+  ])('iCalendar lines: %s folded at 75 octets, names read back unchanged', (_, name, title) => {
+    const one = { stops: [{ ...plan.stops[0], spot: { ...plan.stops[0].spot, title } }], skipped: [] };
+    const text = (planIcs(one, { ...options, name }) as { value: string }).value;
+    for (const line of text.split('\r\n')) expect(new TextEncoder().encode(line).length).toBeLessThanOrEqual(75);
+    const calendar = new ICAL.Component(ICAL.parse(text));
+    // the parser keeps unknown properties raw: read it as the TEXT it is
+    expect(ICAL.design.icalendar.value.text.fromICAL!(String(calendar.getFirstPropertyValue('x-wr-calname')))).toBe(name);
+    expect(new ICAL.Event(calendar.getFirstSubcomponent('vevent')!).summary).toBe(title.replace(/\r\n/g, '\n'));
+  });
+
+  it('folding never splits a character and unfolds to the line', () => {
+    const line = `SUMMARY:${'é🌸'.repeat(40)}`;
+    const folded = foldLine(line);
+    expect(folded.replace(/\r\n /g, '')).toBe(line);
+    expect(folded.split('\r\n').every((l) => !/\uFFFD/.test(new TextDecoder().decode(new TextEncoder().encode(l))))).toBe(true);
   });
 
   it('an empty plan gives an empty route and no calendar', () => {

@@ -1,6 +1,5 @@
 // A day plan as files: GPX 1.1 (a waypoint per stop, one route in the plan's order) and iCalendar
 // (an event per stop with its place and position).
-import { createEvents, type EventAttributes } from 'ics';
 import { coordinate } from '@/sky/access';
 import type { DayPlan, PlanSpot } from './dayPlan';
 
@@ -40,27 +39,63 @@ export function planGpx<S extends PlanSpot>(plan: DayPlan<S>, options: ExportOpt
   );
 }
 
-/** The calendar file, or the error the builder reports. */
-export function planIcs<S extends PlanSpot>(plan: DayPlan<S>, options: ExportOptions<S>): { value: string } | { error: string } {
+/** TEXT values: backslash, semicolon, comma and line breaks escaped. */
+export const icsText = (text: string) =>
+  text
+    .replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g, '')
+    .replace(/\\/g, '\\\\')
+    .replace(/;/g, '\\;')
+    .replace(/,/g, '\\,')
+    .replace(/\r\n|\r|\n/g, '\\n');
+
+const encoder = new TextEncoder();
+
+/** A content line folded at 75 octets, never inside a character, continuation lines led by a blank. */
+export function foldLine(line: string): string {
+  const out: string[] = [];
+  let current = '';
+  let octets = 0;
+  for (const ch of line) {
+    const size = encoder.encode(ch).length;
+    // the blank that leads a continuation line counts towards its 75
+    if (octets + size > 75) {
+      out.push(current);
+      current = ' ';
+      octets = 1;
+    }
+    current += ch;
+    octets += size;
+  }
+  out.push(current);
+  return out.join('\r\n');
+}
+
+const icsStamp = (d: Date) => d.toISOString().replace(/[-:]/g, '').replace(/\.\d{3}Z$/, 'Z');
+
+/** The calendar file (iCalendar 2.0, times in UTC), or why there is none. */
+export function planIcs<S extends PlanSpot>(plan: DayPlan<S>, options: ExportOptions<S>, now = new Date()): { value: string } | { error: string } {
   if (plan.stops.length === 0) return { error: 'no stops' };
-  const events: EventAttributes[] = plan.stops.map((stop) => ({
-    uid: `lumivista-${stop.spot.id}-${stop.start.getTime()}@lumivista`,
-    start: stop.start.getTime(),
-    startInputType: 'utc',
-    startOutputType: 'utc',
-    end: stop.end.getTime(),
-    endInputType: 'utc',
-    endOutputType: 'utc',
-    title: stop.spot.title,
-    description: options.describe(stop),
-    location: stop.spot.title,
-    geo: { lat: coordinate(stop.spot.lat), lon: coordinate(stop.spot.lng) },
-    url: options.link(stop.spot),
-    productId: 'lumivista/dayplan',
-    calName: options.name,
-  }));
-  const { value, error } = createEvents(events);
-  return error || !value ? { error: String(error ?? 'no calendar') } : { value };
+  const lines = ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//Lumivista//Day plan//EN', 'CALSCALE:GREGORIAN', 'METHOD:PUBLISH', `X-WR-CALNAME:${icsText(options.name)}`];
+  for (const stop of plan.stops) {
+    const lat = coordinate(stop.spot.lat);
+    const lng = coordinate(stop.spot.lng);
+    lines.push(
+      'BEGIN:VEVENT',
+      `UID:lumivista-${stop.spot.id}-${stop.start.getTime()}@lumivista`,
+      `DTSTAMP:${icsStamp(now)}`,
+      `DTSTART:${icsStamp(stop.start)}`,
+      `DTEND:${icsStamp(stop.end)}`,
+      `SUMMARY:${icsText(stop.spot.title)}`,
+      `DESCRIPTION:${icsText(options.describe(stop))}`,
+      `LOCATION:${icsText(stop.spot.title)}`,
+      ...(Number.isFinite(lat) && Number.isFinite(lng) ? [`GEO:${lat};${lng}`] : []),
+      // a URI, not TEXT: no escaping
+      `URL:${options.link(stop.spot)}`,
+      'END:VEVENT',
+    );
+  }
+  lines.push('END:VCALENDAR');
+  return { value: lines.map(foldLine).join('\r\n') + '\r\n' };
 }
 
 /** A name for the files: letters, digits and dashes of the plan's name, and the date. */

@@ -1,10 +1,10 @@
 // Direction lines of the light around a point: where the sun and the moon rise and set that day,
-// and where they stand at the chosen moment. Warm colours for the sun, cool ones for the moon;
-// the lines of the chosen moment are dashed.
-import { type CalendarDate, moonState, pointToward, skyDay, sunPosition } from '@/sky/sky';
+// and where they and the Milky Way's core stand at the chosen moment. Warm colours for the sun,
+// cool ones for the moon, violet for the core; the lines of the chosen moment are dashed.
+import { type CalendarDate, CORE_MIN_ALTITUDE, moonState, pointToward, skyDay, skyPosition, type SkyPosition, sunPosition, TWILIGHT } from '@/sky/sky';
 import type { LatLng, MapPlatform, PlatformMap, PlatformPolyline } from './platform/types';
 
-export type LightLineKind = 'sunrise' | 'sunset' | 'sun' | 'moonrise' | 'moonset' | 'moon';
+export type LightLineKind = 'sunrise' | 'sunset' | 'sun' | 'moonrise' | 'moonset' | 'moon' | 'core';
 
 export interface LightLine {
   kind: LightLineKind;
@@ -15,7 +15,14 @@ export interface LightLine {
   azimuth: number | null;
 }
 
-export const LIGHT_LINE_KINDS: readonly LightLineKind[] = ['sunrise', 'sunset', 'sun', 'moonrise', 'moonset', 'moon'];
+/** Where the bodies stand at the chosen moment, up or not. */
+export interface SkyNow {
+  sun: SkyPosition | null;
+  moon: SkyPosition | null;
+  core: SkyPosition | null;
+}
+
+export const LIGHT_LINE_KINDS: readonly LightLineKind[] = ['sunrise', 'sunset', 'sun', 'moonrise', 'moonset', 'moon', 'core'];
 
 export const LIGHT_LINE_COLORS: Record<LightLineKind, string> = {
   sunrise: '#f5a623',
@@ -24,16 +31,26 @@ export const LIGHT_LINE_COLORS: Record<LightLineKind, string> = {
   moonrise: '#4d9de0',
   moonset: '#3f51b5',
   moon: '#a9c6f5',
+  core: '#9b5de5',
 };
 
 /** The sun counts as up while its upper limb clears the horizon; the moon likewise, roughly. */
 const SUN_UP = -0.833;
 const MOON_UP = -0.3;
 
-export function lightLines(center: LatLng, date: CalendarDate, moment: Date, timeZone?: string): LightLine[] {
+export function skyNow(center: LatLng, moment: Date): SkyNow {
+  return {
+    sun: sunPosition(moment, center.lat, center.lng),
+    moon: moonState(moment, center.lat, center.lng),
+    core: skyPosition('core', moment, center.lat, center.lng),
+  };
+}
+
+export function lightLines(center: LatLng, date: CalendarDate, moment: Date, timeZone?: string, now: SkyNow = skyNow(center, moment)): LightLine[] {
   const sky = skyDay(center.lat, center.lng, date, timeZone);
-  const sun = sunPosition(moment, center.lat, center.lng);
-  const moon = moonState(moment, center.lat, center.lng);
+  const { sun, moon, core } = now;
+  // the core counts while it is well up in a dark sky, as the night-sky block says
+  const coreShown = !!core && !!sun && core.altitude >= CORE_MIN_ALTITUDE && sun.altitude <= TWILIGHT.astronomical;
   const current = (up: boolean, azimuth: number | undefined) => (up && azimuth !== undefined ? { time: moment, azimuth } : { time: null, azimuth: null });
   const found = {
     sunrise: { time: sky.sunrise?.time ?? null, azimuth: sky.sunrise?.azimuth ?? null },
@@ -42,11 +59,12 @@ export function lightLines(center: LatLng, date: CalendarDate, moment: Date, tim
     moonrise: { time: sky.moonrise?.time ?? null, azimuth: sky.moonrise?.azimuth ?? null },
     moonset: { time: sky.moonset?.time ?? null, azimuth: sky.moonset?.azimuth ?? null },
     moon: current(!!moon && moon.altitude > MOON_UP, moon?.azimuth),
+    core: current(coreShown, core?.azimuth),
   };
   return LIGHT_LINE_KINDS.map((kind) => ({
     kind,
     color: LIGHT_LINE_COLORS[kind],
-    dashed: kind === 'sun' || kind === 'moon',
+    dashed: kind === 'sun' || kind === 'moon' || kind === 'core',
     ...found[kind],
   }));
 }

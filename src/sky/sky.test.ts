@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { coreCrossings, localDay, moonState, nightSky, parseLocalDate, pointToward, skyDay, type SkyEvent, sunEvents, type SunEventKind, sunPosition, zonedInstant } from './sky';
+import { coreCrossings, localDay, moonLitOnRight, moonState, nightSky, parseLocalDate, pointToward, skyDay, type SkyEvent, sunEvents, type SunEventKind, sunPosition, zonedInstant } from './sky';
 import { SUN_EVENTS } from './skyReference';
 
 const minutesFrom = (event: SkyEvent | null, iso: string) => Math.abs((event?.time.getTime() ?? NaN) - Date.parse(iso)) / 60_000;
@@ -83,6 +83,17 @@ describe('the moon\u2019s phase', () => {
     expect(moon.phaseName).toBe(name);
     expect(moon.fraction).toBeGreaterThanOrEqual(min);
     expect(moon.fraction).toBeLessThanOrEqual(max);
+  });
+});
+
+describe('the lit side of the moon', () => {
+  it.each([
+    ['waxing, north', 0.2, 49.8, true],
+    ['waxing, south', 0.2, -33.9, false],
+    ['waning, north', 0.8, 49.8, false],
+    ['waning, south', 0.8, -33.9, true],
+  ])('%s: lit on the right %s', (_, phase, lat, right) => {
+    expect(moonLitOnRight(phase, lat)).toBe(right);
   });
 });
 

@@ -275,6 +275,11 @@ export function moonPhase(instant: Date): { fraction: number; phase: number; pha
   return { fraction: Illumination(Body.Moon, instant).phase_fraction, phase, phaseName: phaseName(phase) };
 }
 
+/** Whether the lit limb is on the right as seen from the place: waxing in the north, waning in the south. */
+export function moonLitOnRight(phase: number, lat: number): boolean {
+  return phase <= 0.5 !== lat < 0;
+}
+
 export function moonState(instant: Date, lat: number, lng: number): MoonState | null {
   const p = skyPosition('moon', instant, lat, lng);
   return p ? { ...p, ...moonPhase(instant) } : null;

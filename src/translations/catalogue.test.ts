@@ -29,8 +29,8 @@ const EN = flatten(en as Tree);
 const DE = flatten(de as Tree);
 
 describe('message catalogues', () => {
-  it('hold the same 386 keys in both languages', () => {
-    expect(EN.size).toBe(386);
+  it('hold the same 448 keys in both languages', () => {
+    expect(EN.size).toBe(448);
     expect([...DE.keys()].sort()).toEqual([...EN.keys()].sort());
   });
 
