@@ -71,6 +71,10 @@ export interface Config {
   restMaxRows: number;
   /** Bytes a REST answer may have; undefined: 8 MB. */
   restMaxAnswerBytes?: number;
+  /** Threads hashing passwords, per process; undefined: half the processors, at most 4. */
+  hashThreads?: number;
+  /** Password hashes a process takes at once, running and waiting; more are answered 503. Undefined: 8 per thread. */
+  hashesInFlight?: number;
   /** S3-compatible storage of uploaded files (LUMIVISTA_STORAGE_S3_*); without it they live in <dataDir>/storage. */
   storageS3?: S3Settings;
   /** Where `npm run fetch-photos` looks pictures up (the Commons API) and the hosts it downloads from. */
@@ -210,6 +214,8 @@ export async function loadConfig(env: Env = process.env): Promise<Config> {
       userAgent: `Lumivista photo import (${env.LUMIVISTA_MAIL_FROM || 'Lumivista <no-reply@lumivista.test>'})`,
     },
     restMaxAnswerBytes: positiveInt(env.LUMIVISTA_REST_MAX_ANSWER_BYTES, 0, 'LUMIVISTA_REST_MAX_ANSWER_BYTES') || undefined,
+    hashThreads: positiveInt(env.LUMIVISTA_HASH_THREADS, 0, 'LUMIVISTA_HASH_THREADS') || undefined,
+    hashesInFlight: positiveInt(env.LUMIVISTA_HASHES_IN_FLIGHT, 0, 'LUMIVISTA_HASHES_IN_FLIGHT') || undefined,
     devToolsOnNetwork,
     devTools: !production && (isLoopback(host) || devToolsOnNetwork),
     basemap,

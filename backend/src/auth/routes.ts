@@ -12,8 +12,8 @@ import { API_VERSION, AuthError, badJson, unavailableAuthError, invalidCredentia
 import { verifyIdToken, type Provider } from './idtoken';
 import { codeMail, createMailer, type Mailer } from './mail';
 import { consumeCode, issueCode } from './otp';
-import { checkPassword, hashPassword, MAX_PASSWORD_BYTES, passwordLength } from './passwords';
-import { LIMITS, within, type Limit } from './ratelimit';
+import { checkHashingRoom, checkPassword, configureHashing, hashPassword, MAX_PASSWORD_BYTES, passwordLength } from './passwords';
+import { clientOf, LIMITS, within, type Limit } from './ratelimit';
 import { verifyJwt, type Claims } from './tokens';
 import { logFailure } from '../log';
 
@@ -73,6 +73,7 @@ async function caller(req: FastifyRequest, config: Config, db: Db): Promise<{ cl
 
 export async function registerAuth(app: FastifyInstance, { config, db }: AppDeps): Promise<void> {
   const mailer = createMailer(config, db);
+  configureHashing(config.hashThreads, config.hashesInFlight);
   await app.register(async (scope) => {
     // The client sends a JSON content type on bodiless requests too (sign-out): an empty body is no body.
     const json = scope.getDefaultJsonParser('error', 'error');
@@ -118,7 +119,8 @@ async function signUp(req: FastifyRequest, config: Config, db: Db, mailer: Maile
   const b = body(req);
   const email = emailOf(b);
   const password = checkNewPassword(config, text(b, 'password'));
-  await limited(db, config, [[`signup:ip:${req.ip}`, LIMITS.signUpPerIp]]);
+  checkHashingRoom();
+  await limited(db, config, [[`signup:ip:${clientOf(req.ip)}`, LIMITS.signUpPerIp]]);
   const hash = await hashPassword(password);
   const confirmed = !config.requireEmailConfirmation;
   const outcome = await db
@@ -147,7 +149,13 @@ async function token(req: FastifyRequest, config: Config, db: Db) {
   if (grant === 'password') {
     const email = emailOf(b);
     const password = text(b, 'password') ?? '';
-    await limited(db, config, [[`signin:ip:${req.ip}`, LIMITS.signInPerIp], [`signin:email:${email}`, LIMITS.signInPerEmail]]);
+    checkHashingRoom();
+    const client = clientOf(req.ip);
+    await limited(db, config, [
+      [`signin:ip:${client}`, LIMITS.signInPerIp],
+      [`signin:ip:${client}:email:${email}`, LIMITS.signInPerEmail],
+      [`signin:email:${email}`, LIMITS.signInPerAccount],
+    ]);
     const user = await findUserByEmail(db, email);
     const ok = await checkPassword(password, user?.encrypted_password);
     if (!user || !ok || !password) throw invalidCredentials();
@@ -157,7 +165,7 @@ async function token(req: FastifyRequest, config: Config, db: Db) {
   if (grant === 'refresh_token') {
     const refresh = text(b, 'refresh_token');
     if (!refresh) throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
-    await limited(db, config, [[`refresh:ip:${req.ip}`, LIMITS.refreshPerIp]]);
+    await limited(db, config, [[`refresh:ip:${clientOf(req.ip)}`, LIMITS.refreshPerIp]]);
     return refreshSession(db, config, refresh);
   }
   if (grant === 'id_token') return idTokenSignIn(req, b, config, db);
@@ -171,7 +179,7 @@ async function idTokenSignIn(req: FastifyRequest, b: Body, config: Config, db: D
     throw new AuthError(400, 'validation_failed', `Custom OIDC provider "${String(provider ?? '')}" not allowed`);
   }
   if (!idToken) throw validation('id_token required');
-  await limited(db, config, [[`signin:ip:${req.ip}`, LIMITS.signInPerIp]]);
+  await limited(db, config, [[`signin:ip:${clientOf(req.ip)}`, LIMITS.signInPerIp]]);
   let identity;
   try {
     identity = await verifyIdToken(config, db, provider as Provider, idToken);
@@ -227,7 +235,7 @@ async function idTokenSignIn(req: FastifyRequest, b: Body, config: Config, db: D
 async function otp(req: FastifyRequest, config: Config, db: Db, mailer: Mailer) {
   const b = body(req);
   const email = emailOf(b);
-  await limited(db, config, [[`otp:ip:${req.ip}`, LIMITS.codeRequestPerIp]]);
+  await limited(db, config, [[`otp:ip:${clientOf(req.ip)}`, LIMITS.codeRequestPerIp]]);
   let user = await findUserByEmail(db, email);
   if (!user) {
     // A code sign-up would create and mail an account for any address; the app never asks for one.
@@ -252,7 +260,7 @@ async function verify(req: FastifyRequest, config: Config, db: Db) {
   const code = (text(b, 'token') ?? '').trim();
   // Per client, and per client and address: guesses for an address from elsewhere cannot lock its owner
   // out. Each code also dies after five wrong tries.
-  await limited(db, config, [[`verify:ip:${req.ip}`, LIMITS.verifyPerIp], [`verify:ip:${req.ip}:email:${email}`, LIMITS.verifyPerEmail]]);
+  await limited(db, config, [[`verify:ip:${clientOf(req.ip)}`, LIMITS.verifyPerIp], [`verify:ip:${clientOf(req.ip)}:email:${email}`, LIMITS.verifyPerEmail]]);
   const expired = new AuthError(403, 'otp_expired', 'Token has expired or is invalid');
   if (!/^\d{6}$/.test(code)) throw expired;
   const userId = await consumeCode(db, config.jwtSecret, email, code);

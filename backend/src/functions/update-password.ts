@@ -10,7 +10,7 @@ import type { Db } from '../db/types';
 import { isEmail, normaliseEmail } from '../auth/accounts';
 import { codeMail, createMailer, type Mailer } from '../auth/mail';
 import { issueCode } from '../auth/otp';
-import { LIMITS, within } from '../auth/ratelimit';
+import { clientOf, LIMITS, within } from '../auth/ratelimit';
 import { verifyJwt } from '../auth/tokens';
 
 /** Every answer waits at least this long, whatever work it needed. */
@@ -39,7 +39,7 @@ async function updatePassword(req: FastifyRequest, reply: FastifyReply, config: 
   if (!isEmail(email) || typeof password !== 'string') {
     return answer(400, { error: 'email and password are required' });
   }
-  if (!(await within(db, config, [[`fn:ip:${req.ip}`, LIMITS.functionPerIp], [`fn:email:${email}`, LIMITS.functionPerEmail]]))) {
+  if (!(await within(db, config, [[`fn:ip:${clientOf(req.ip)}`, LIMITS.functionPerIp], [`fn:email:${email}`, LIMITS.functionPerEmail]]))) {
     return answer(429, { error: 'Too many requests, try again later' });
   }
 

@@ -3,6 +3,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import type { AppDeps } from '../app';
+import { clientOf } from '../auth/ratelimit';
 import { VerifiedTokens, type Claims } from '../auth/tokens';
 import type { QueryResult, Statement } from '../db/types';
 import { RestError, toRestError, unavailableError } from './errors';
@@ -77,7 +78,7 @@ async function authenticate(req: FastifyRequest, tokens: VerifiedTokens): Promis
   const claims = await check(bearer ?? apikey!);
   const role = typeof claims.role === 'string' ? claims.role : 'anon';
   if (!ROLES.has(role)) throw new RestError(401, 'PGRST301', 'JWT role is not allowed');
-  return { role, claims, client: req.ip };
+  return { role, claims, client: clientOf(req.ip) };
 }
 
 /** The hosted gateway refuses a request without the public key before the database sees it, in its own shape. */
@@ -231,7 +232,7 @@ export async function registerRest(app: FastifyInstance, { config, db }: AppDeps
   await app.register(rateLimit, {
     max: perMinute,
     timeWindow: 60_000,
-    keyGenerator: (req) => req.ip,
+    keyGenerator: (req) => clientOf(req.ip),
     errorResponseBuilder: (_req, ctx) =>
       new RestError(429, 'PGRST429', `Too many requests: at most ${perMinute} a minute from one client`, null, `Try again in ${ctx.after}`),
   });
