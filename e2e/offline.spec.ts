@@ -219,6 +219,69 @@ test.describe('without a connection', () => {
   });
 });
 
+test.describe('signed in, without a connection', () => {
+  test('started offline, the user stays signed in: My Goals shows the kept lists with a note, a list opened before its spots, one never opened its kept entries; back online the note goes', async ({ page, context, stack }) => {
+    const { rows: [demo] } = await restRows<{ id: string }>(stack, `users?select=id&email=eq.${encodeURIComponent(DEMO.email)}`, { service: true });
+    const { rows: lists } = await restRows<{ id: number; name: string; list_to_spot_relationship: { spotID: number }[] }>(
+      stack,
+      `fotospots_lists?select=id,name,list_to_spot_relationship(spotID)&author=eq.${demo.id}&order=id`,
+      { service: true },
+    );
+    const [opened, never] = lists;
+    expect(opened.list_to_spot_relationship.length).toBeGreaterThan(0);
+    await gotoApp(page);
+    await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', undefined, { timeout: 30_000 });
+    await signInAs(page, DEMO.email, DEMO.password);
+    await navigate(page, `/tabs/SpotListe?id=${opened.id}`);
+    const cards = page.locator('.spotListe .spotCard');
+    await expect(cards).toHaveCount(opened.list_to_spot_relationship.length);
+    const titles = await cards.locator('.cardTitle').allInnerTexts();
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.locator('.no-internet').getByTestId('open-saved').click();
+    await page.locator('.tab-bar .tab-meinegoals').click();
+    await expect(page).toHaveURL(/\/tabs\/MeineGoals$/);
+    await expect(page.locator('.guest-login-modal')).toHaveCount(0);
+    await expect(page.getByTestId('lists-saved-copy')).toHaveText('Saved copy: you are offline');
+    await expect(page.locator('.meineGoals .profileCollage .listName')).toHaveText(lists.map((l) => l.name));
+
+    await page.locator(`.meineGoals .profileCollage[data-list-id="${opened.id}"]`).click();
+    await expect(page.locator('.spotListe .listTitle')).toHaveText(opened.name);
+    await expect(page.getByTestId('list-saved-copy')).toHaveText('Saved copy: you are offline');
+    await expect(cards.locator('.cardTitle')).toHaveText(titles);
+    if (never) {
+      await navigate(page, `/tabs/SpotListe?id=${never.id}`);
+      await expect(page.locator('.spotListe .listTitle')).toHaveText(never.name);
+      await expect(cards).toHaveCount(never.list_to_spot_relationship.length);
+    }
+
+    await context.setOffline(false);
+    await navigate(page, '/tabs/MeineGoals');
+    await expect(page.getByTestId('lists-saved-copy')).toHaveCount(0);
+    await expect(page.locator('.meineGoals .profileCollage .listName')).toHaveText(lists.map((l) => l.name));
+  });
+
+  test('signing out forgets what the device kept: no spot opened by that user is left in Saved spots', async ({ page, stack }) => {
+    const { rows: [spot] } = await restRows<{ id: number }>(stack, 'spots?select=id&status=eq.RELEASE&order=id&limit=1');
+    await gotoApp(page);
+    await signInAs(page, DEMO.email, DEMO.password);
+    await navigate(page, `/tabs/Spot?id=${spot.id}`);
+    await expect.poll(() => page.evaluate(savedIds), { timeout: 10_000 }).toContain(spot.id);
+    await navigate(page, '/tabs/ProfileSettings');
+    await page.getByTestId('logout').filter({ visible: true }).click();
+    await page.locator('ion-alert button.alert-button', { hasText: 'Log out now' }).click();
+    // the app starts again from the intro
+    await expect(page.locator('#app .introSlides')).toBeVisible();
+    await page.waitForFunction(() => !!window.__lumivista);
+    await navigate(page, '/tabs/SavedSpots');
+    await expect(page.getByTestId('saved-none')).toBeVisible();
+    await expect(page.getByTestId('saved-spot')).toHaveCount(0);
+    await expect(page.getByTestId('saved-list')).toHaveCount(0);
+    expect(await page.evaluate(savedIds)).toEqual([]);
+  });
+});
+
 test.describe('online, but the backend does not answer', () => {
   test('a spot opened before shows its saved copy, the map tab says it is offline (no "no spots" alert), and both follow once the backend answers', async ({ page, stack }) => {
     const { rows } = await restRows<{ id: number; spot_details: { title: string }[] }>(stack, 'spots?select=id,spot_details(title)&status=eq.RELEASE&spot_details.language=eq.EN&order=id&limit=1');

@@ -1,10 +1,9 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { settings } from './settings';
 
-/** Local-storage key under which the auth client keeps the signed-in session. */
-export function sessionStorageKey(url: string = settings.backendUrl): string {
-  return `sb-${new URL(url).hostname.split('.')[0]}-auth-token`;
-}
+import { sessionStorageKey } from './sessionKey';
+
+export { sessionStorageKey };
 
 if (!settings.backendKey) console.error('VITE_BACKEND_KEY is not set: backend requests will be refused');
 

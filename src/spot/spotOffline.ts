@@ -1,6 +1,6 @@
 // The spot page without a connection: a spot that loads is kept (with its first photo) for later; one
 // that cannot load for want of a connection is shown from its saved copy, or said to be unavailable.
-import { backendReachability } from '@/core/offline/backendReachable';
+import { appConnection, withinReach, type Connection } from '@/core/offline/backendReachable';
 import { isNetworkFailure } from '@/core/offline/keep';
 import { keepSpot, savedSpot, type SavedSpot } from '@/core/offline/savedCopies';
 import { spotStateFromRow, type SpotRow } from './spotPage';
@@ -15,35 +15,16 @@ export interface SpotLoad {
 
 type Answer = { data: unknown; error: { message: string } | null };
 
-/** How the page judges the connection: known to be down, or a short ping that says whether the backend answers. */
-export interface Connection {
-  down: boolean;
-  ping(): Promise<boolean>;
-}
-
-const appConnection = (): Connection => ({
-  down: !navigator.onLine || backendReachability.reachable === false,
-  ping: () => backendReachability.check(),
-});
-
 const NO_ANSWER: Answer = { data: null, error: { message: 'offline' } };
 
 /** Runs the spot page's query; without a connection falls back to the spot's saved copy. */
 export async function loadSpotRow(id: number, query: () => PromiseLike<Answer>, connection: Connection = appConnection()): Promise<SpotLoad> {
   let answer: Answer;
-  // without a connection the client's retries (seconds apart) would only hold the page up: the copy
-  // comes as soon as the ping gives up, whatever the query still waits for
-  let cutOff = connection.down;
+  let cutOff = false;
   try {
-    if (cutOff) answer = NO_ANSWER;
-    else {
-      const silent = connection.ping().then((answers) => {
-        if (answers) return new Promise<Answer>(() => {});
-        cutOff = true;
-        return NO_ANSWER;
-      });
-      answer = await Promise.race([query(), silent]);
-    }
+    const got = await withinReach(query, connection);
+    cutOff = !got;
+    answer = got?.value ?? NO_ANSWER;
   } catch (e) {
     answer = { data: null, error: { message: String(e) } };
   }

@@ -29,8 +29,8 @@ const EN = flatten(en as Tree);
 const DE = flatten(de as Tree);
 
 describe('message catalogues', () => {
-  it('hold the same 448 keys in both languages', () => {
-    expect(EN.size).toBe(448);
+  it('hold the same 449 keys in both languages', () => {
+    expect(EN.size).toBe(449);
     expect([...DE.keys()].sort()).toEqual([...EN.keys()].sort());
   });
 

@@ -20,3 +20,24 @@ export function useBackendReachable(): Ref<boolean> {
   onBeforeUnmount(stop);
   return reachable;
 }
+
+/** How a screen judges the connection: known to be down, or a short ping that says whether the backend answers. */
+export interface Connection {
+  down: boolean;
+  ping(): Promise<boolean>;
+}
+
+export const appConnection = (): Connection => ({
+  down: (typeof navigator !== 'undefined' && !navigator.onLine) || backendReachability.reachable === false,
+  ping: () => backendReachability.check(),
+});
+
+/**
+ * Runs a query unless the backend is known to be out of reach, and gives up on it as soon as the ping
+ * does (the client's own retries, seconds apart, would only hold the screen up). Null: out of reach.
+ */
+export async function withinReach<T>(query: () => PromiseLike<T>, connection: Connection = appConnection()): Promise<{ value: T } | null> {
+  if (connection.down) return null;
+  const silent = connection.ping().then((answers) => (answers ? new Promise<never>(() => {}) : null));
+  return Promise.race([Promise.resolve(query()).then((value) => ({ value })), silent]);
+}

@@ -1,12 +1,13 @@
 // Saved copies for use without a connection, in IndexedDB: the spots opened most recently (their row as
 // the spot page loads it, and their first photo) and the signed-in user's own lists. Every call
 // resolves, also where IndexedDB is missing or refuses: a copy that cannot be kept is only missed offline.
-import type { SpotList } from '../store/types';
+import type { SpotList, UserInfo } from '../store/types';
 import { KEPT_SPOTS, toDrop } from './keep';
 
 const DB_NAME = 'lumivista-saved';
 const SPOTS = 'spots';
 const LISTS = 'lists';
+const LIST_CONTENTS = 'listContents';
 
 export interface SavedSpot<Row = unknown> {
   id: number;
@@ -24,7 +25,18 @@ export interface SavedLists {
   /** one record: the lists of the user who signed in last */
   key: 'last';
   userId: string;
+  /** their profile as the store held it, so that they stay signed in offline */
+  profile?: UserInfo;
   lists: SpotList[];
+  savedAt: number;
+}
+
+/** One list's spots as its screen loaded them, in the language they were loaded in. */
+export interface SavedListContents<Contents = unknown> {
+  id: number;
+  userId: string;
+  language: string;
+  contents: Contents;
   savedAt: number;
 }
 
@@ -33,10 +45,13 @@ let opening: Promise<IDBDatabase | null> | undefined;
 function open(): Promise<IDBDatabase | null> {
   return (opening ??= new Promise<IDBDatabase | null>((resolve) => {
     if (typeof indexedDB === 'undefined') return resolve(null);
-    const req = indexedDB.open(DB_NAME, 1);
-    req.onupgradeneeded = () => {
-      req.result.createObjectStore(SPOTS, { keyPath: 'id' });
-      req.result.createObjectStore(LISTS, { keyPath: 'key' });
+    const req = indexedDB.open(DB_NAME, 2);
+    req.onupgradeneeded = (e) => {
+      if (e.oldVersion < 1) {
+        req.result.createObjectStore(SPOTS, { keyPath: 'id' });
+        req.result.createObjectStore(LISTS, { keyPath: 'key' });
+      }
+      if (e.oldVersion < 2) req.result.createObjectStore(LIST_CONTENTS, { keyPath: 'id' });
     };
     req.onsuccess = () => resolve(req.result);
     req.onerror = () => resolve(null);
@@ -109,12 +124,14 @@ export async function savedSpots<Row>(): Promise<SavedSpot<Row>[]> {
   return (await all<SavedSpot<Row>>(SPOTS)).sort((a, b) => b.openedAt - a.openedAt);
 }
 
-export async function keepLists(userId: string, lists: SpotList[], now = Date.now()): Promise<void> {
+export async function keepLists(userId: string, lists: SpotList[], profile?: UserInfo | null, now = Date.now()): Promise<void> {
   const db = await open();
   if (!db) return;
   try {
     const tx = db.transaction(LISTS, 'readwrite');
-    tx.objectStore(LISTS).put({ key: 'last', userId, lists: JSON.parse(JSON.stringify(lists)), savedAt: now } satisfies SavedLists);
+    const record: SavedLists = { key: 'last', userId, lists: JSON.parse(JSON.stringify(lists)), savedAt: now };
+    if (profile) record.profile = { ...profile };
+    tx.objectStore(LISTS).put(record);
     await done(tx);
   } catch (e) {
     console.warn('lists could not be kept for offline use', e);
@@ -125,15 +142,42 @@ export async function savedLists(): Promise<SavedLists | null> {
   return (await all<SavedLists>(LISTS))[0] ?? null;
 }
 
-/** Forgets the user's lists (sign-out, account deletion). */
-export async function forgetLists(): Promise<void> {
+/** Keeps a list's spots as its screen loaded them. */
+export async function keepListContents<Contents>(entry: Omit<SavedListContents<Contents>, 'savedAt'>, now = Date.now()): Promise<void> {
   const db = await open();
   if (!db) return;
   try {
-    const tx = db.transaction(LISTS, 'readwrite');
-    tx.objectStore(LISTS).clear();
+    const tx = db.transaction(LIST_CONTENTS, 'readwrite');
+    tx.objectStore(LIST_CONTENTS).put({ ...JSON.parse(JSON.stringify(entry)), savedAt: now });
     await done(tx);
+  } catch (e) {
+    console.warn('list could not be kept for offline use', e);
+  }
+}
+
+export async function savedListContents<Contents>(id: number): Promise<SavedListContents<Contents> | null> {
+  const db = await open();
+  if (!db) return null;
+  try {
+    return ((await result(db.transaction(LIST_CONTENTS).objectStore(LIST_CONTENTS).get(id))) as SavedListContents<Contents> | undefined) ?? null;
   } catch {
-    // nothing kept
+    return null;
+  }
+}
+
+/**
+ * Forgets everything kept on the device for use offline (sign-out, account deletion): a shared device
+ * keeps nothing of the previous user, not even the spots they opened.
+ */
+export async function forgetDeviceCopies(): Promise<void> {
+  const db = await open();
+  if (!db) return;
+  try {
+    const names = [...db.objectStoreNames];
+    const tx = db.transaction(names, 'readwrite');
+    for (const name of names) tx.objectStore(name).clear();
+    await done(tx);
+  } catch (e) {
+    console.warn('offline copies could not be forgotten', e);
   }
 }

@@ -17,7 +17,7 @@ export interface StoreDeps {
   /** The device position in the native bridge's shape. */
   getPosition: () => Promise<{ coords: { latitude: number; longitude: number } }>;
   /** Keeps a copy of the user's lists for use without a connection. */
-  keepLists?: (userId: string, lists: SpotList[]) => unknown;
+  keepLists?: (userId: string, lists: SpotList[], profile: UserInfo) => unknown;
 }
 
 export function defaultState(): State {
@@ -221,7 +221,7 @@ export function createAppStore(deps: StoreDeps): Store<State> {
             return;
           }
           commit('SETSpotList', data as unknown as SpotList[]);
-          deps.keepLists?.(user.id, data as unknown as SpotList[]);
+          deps.keepLists?.(user.id, data as unknown as SpotList[], user);
         } catch (e) {
           console.error('spot lists could not be loaded', e);
         }
