@@ -29,6 +29,9 @@ export const routes: RouteRecordRaw[] = [
       { path: 'LanguageSwitch', component: retryingLoad(() => import('@/account/LanguageSwitch.vue')) },
       { path: 'Legal', component: retryingLoad(() => import('@/account/RechtlicheInformationen.vue')) },
       { path: 'SavedSpots', component: retryingLoad(() => import('@/lists/SavedSpots.vue')) },
+      { path: 'SubmitSpot', component: retryingLoad(() => import('@/community/SubmitSpot.vue')) },
+      { path: 'MySubmissions', component: retryingLoad(() => import('@/community/MySubmissions.vue')) },
+      { path: 'Review', component: retryingLoad(() => import('@/community/ReviewQueue.vue')) },
     ],
   },
 ];

@@ -47,3 +47,15 @@ export async function presentToast(opts: ToastOptions): Promise<HTMLIonToastElem
 export function systemAlert(text: string): void {
   window.alert(text);
 }
+
+/** A guest asked for something that needs an account: the note that asks to log in ("Login" leads there). */
+export function presentLoginNeeded(t: (key: string) => string, toLogin: () => unknown): Promise<HTMLIonAlertElement> {
+  return presentAlert({
+    header: t('error.error'),
+    message: t('guest.title'),
+    buttons: [
+      { text: t('app.cancel'), role: 'cancel' },
+      { text: 'Login', handler: () => void toLogin() },
+    ],
+  });
+}
