@@ -140,13 +140,14 @@ test.describe('community submissions', () => {
     await expect(row).toContainText('Reason: Not a photo spot: a car park');
   });
 
-  test('a guest is asked to log in; a PDF named .jpg is refused with a note in the app\'s language', async ({ page }) => {
+  test('a guest is asked to log in; a PDF named .jpg is refused with a note in the app\'s language', async ({ page, stack }) => {
+    const [spot] = (await restRows<{ id: number }>(stack, 'spots?select=id&status=eq.RELEASE&order=id&limit=1')).rows;
     await gotoApp(page);
-    await navigate(page, '/tabs/MeineGoals');
-    await page.getByTestId('submit-spot').click();
+    await navigate(page, `/tabs/Spot?id=${spot.id}`);
+    await page.getByTestId('add-photos').click();
     await expect(shownAlert(page)).toContainText('Please Login to use this functionality');
     await shownAlert(page).locator('button', { hasText: 'Cancel' }).click();
-    await expect(page).toHaveURL(/\/tabs\/MeineGoals$/);
+    await expect(page).toHaveURL(new RegExp(`/tabs/Spot\\?id=${spot.id}$`));
 
     // the app started again in German
     await page.evaluate(() => localStorage.setItem('german', 'true'));
