@@ -213,7 +213,7 @@ export const test = base.extend<Options, { stack: TestServer }>({
 type Lumivista = {
   router: { push(p: string): Promise<unknown>; replace(p: string): Promise<unknown>; currentRoute: { value: { fullPath: string } } };
   store: { getters: Record<string, unknown>; dispatch(a: string, p?: unknown): Promise<unknown> };
-  backend: { auth: { signInWithPassword(c: { email: string; password: string }): Promise<{ error: { message: string } | null }> } };
+  backend: { auth: { signInWithPassword(c: { email: string; password: string }): Promise<{ error: { message: string } | null }>; signOut(): Promise<unknown> } };
 };
 declare global {
   interface Window {
