@@ -80,8 +80,11 @@ describe.each([
       expect((await call('POST', '/auth/v1/otp', { email: owner, create_user: false })).status).toBe(200);
     }
     const [mail] = await mailsTo(s, owner);
-    const verified = await call('POST', '/auth/v1/verify', { email: owner, token: mail.code, type: 'email' });
+    // a sign-up's own code confirms it; a first sign-in by code drops the password set before it, which
+    // the owner then sets again
+    const verified = await call('POST', '/auth/v1/verify', { email: owner, token: mail.code, type: confirmOn ? 'signup' : 'email' });
     expect(verified.status).toBe(200);
+    if (!confirmOn) expect((await call('PUT', '/auth/v1/user', { password: 'owner-pass-1' }, String(verified.body.access_token))).status).toBe(200);
     const before = verified.body.user as { id: string };
 
     const signedIn = await google(owner);

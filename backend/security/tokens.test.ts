@@ -89,7 +89,7 @@ describe('crafted tokens', () => {
     ['two segments only', () => real.split('.').slice(0, 2).join('.'), bad, badJwt],
     ['4 kB of garbage', () => 'x'.repeat(4096), bad, badJwt],
     ['exp as text', () => jwt(H, { ...base, exp: 'never' }, secret()), claims, badJwt],
-    ['a session that was signed out', () => signedOut, { sees: 'demo' }, { status: 403, code: 'session_not_found' }],
+    ['a session that was signed out', () => signedOut, bad, { status: 403, code: 'session_not_found' }],
   ];
 
   it('REST and auth give the documented answer to every crafted token, and no token gets more than it carries', async () => {

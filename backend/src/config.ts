@@ -71,6 +71,8 @@ export interface Config {
   restMaxRows: number;
   /** Bytes a REST answer may have; undefined: 8 MB. */
   restMaxAnswerBytes?: number;
+  /** A REST request trusts an earlier look-up of its token's session for this many seconds. */
+  sessionCheckSeconds: number;
   /** Threads hashing passwords, per process; undefined: half the processors, at most 4. */
   hashThreads?: number;
   /** Password hashes a process takes at once, running and waiting; more are answered 503. Undefined: 8 per thread. */
@@ -214,6 +216,7 @@ export async function loadConfig(env: Env = process.env): Promise<Config> {
       userAgent: `Lumivista photo import (${env.LUMIVISTA_MAIL_FROM || 'Lumivista <no-reply@lumivista.test>'})`,
     },
     restMaxAnswerBytes: positiveInt(env.LUMIVISTA_REST_MAX_ANSWER_BYTES, 0, 'LUMIVISTA_REST_MAX_ANSWER_BYTES') || undefined,
+    sessionCheckSeconds: positiveInt(env.LUMIVISTA_SESSION_CHECK_SECONDS, 5, 'LUMIVISTA_SESSION_CHECK_SECONDS'),
     hashThreads: positiveInt(env.LUMIVISTA_HASH_THREADS, 0, 'LUMIVISTA_HASH_THREADS') || undefined,
     hashesInFlight: positiveInt(env.LUMIVISTA_HASHES_IN_FLIGHT, 0, 'LUMIVISTA_HASHES_IN_FLIGHT') || undefined,
     devToolsOnNetwork,

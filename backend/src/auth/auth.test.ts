@@ -399,7 +399,9 @@ describe('sign-up with confirmation switched on', () => {
       expect(signedUp.data.user?.email).toBe(email);
       expect((await c.auth.signInWithPassword({ email, password: 'careful-pass-1' })).error?.code).toBe('email_not_confirmed');
       const [mail] = await mailsTo(s, email);
-      expect((await c.auth.verifyOtp({ email, token: mail.code!, type: 'email' })).data.session).not.toBeNull();
+      // a sign-up's code confirms the sign-up only, not a sign-in by code
+      expect((await c.auth.verifyOtp({ email, token: mail.code!, type: 'email' })).error?.code).toBe('otp_expired');
+      expect((await c.auth.verifyOtp({ email, token: mail.code!, type: 'signup' })).data.session).not.toBeNull();
       expect((await c.auth.signInWithPassword({ email, password: 'careful-pass-1' })).error).toBeNull();
     } finally {
       await s.close();

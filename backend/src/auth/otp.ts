@@ -1,5 +1,6 @@
 // Six-digit e-mail codes: stored only as a keyed hash, valid for ten minutes, used once, dropped
-// after five wrong tries; a new code for an address at most once a minute.
+// after five wrong tries; a new code for an address at most once a minute. Each is sent for one
+// purpose and verifies only as that.
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db/types';
 
@@ -17,18 +18,21 @@ export function hashCode(secret: string, email: string, code: string): string {
 
 export type Issued = { code: string } | { retryAfterSeconds: number };
 
+/** What a code was sent for: confirming a sign-up, or signing in by code (recovery and migration too). */
+export type CodePurpose = 'signup' | 'email';
+
 /** A fresh code for the address, replacing any earlier one; or how long to wait before the next. */
-export async function issueCode(db: Db, secret: string, userId: string, email: string): Promise<Issued> {
+export async function issueCode(db: Db, secret: string, userId: string, email: string, purpose: CodePurpose = 'email'): Promise<Issued> {
   const code = newCode();
   // One statement decides and writes, so two requests at once cannot both get a code.
   const { rows } = await db.query(
-    `insert into auth_local.email_codes as c (email, user_id, code_hash, attempts, created_at, expires_at)
-     values ($1, $2, $3, 0, now(), now() + make_interval(mins => $4))
+    `insert into auth_local.email_codes as c (email, user_id, code_hash, attempts, created_at, expires_at, purpose)
+     values ($1, $2, $3, 0, now(), now() + make_interval(mins => $4), $6)
      on conflict (email) do update set user_id = excluded.user_id, code_hash = excluded.code_hash,
-       attempts = 0, created_at = excluded.created_at, expires_at = excluded.expires_at
+       attempts = 0, created_at = excluded.created_at, expires_at = excluded.expires_at, purpose = excluded.purpose
        where c.created_at <= now() - make_interval(secs => $5)
      returning email`,
-    [email, userId, hashCode(secret, email, code), CODE_TTL_MINUTES, RESEND_SECONDS],
+    [email, userId, hashCode(secret, email, code), CODE_TTL_MINUTES, RESEND_SECONDS, purpose],
   );
   if (rows.length) return { code };
   const wait = await db.query<{ wait: number }>(
@@ -39,11 +43,14 @@ export async function issueCode(db: Db, secret: string, userId: string, email: s
   return { retryAfterSeconds: wait.rows[0]?.wait ?? RESEND_SECONDS };
 }
 
-/** The user id the code was issued for, when it is right, live and not used up; else null. */
-export async function consumeCode(db: Db, secret: string, email: string, code: string): Promise<string | null> {
+/**
+ * The user id the code was issued for, when it is right, live, not used up and sent for `purpose`;
+ * else null. A code given as another kind than it was sent as counts as a wrong try.
+ */
+export async function consumeCode(db: Db, secret: string, email: string, code: string, purpose: CodePurpose = 'email'): Promise<string | null> {
   return db.transaction(async (tx) => {
-    const { rows } = await tx.query<{ user_id: string; code_hash: string; attempts: number; live: boolean }>(
-      `select user_id, code_hash, attempts, expires_at > now() as live
+    const { rows } = await tx.query<{ user_id: string; code_hash: string; attempts: number; live: boolean; purpose: string }>(
+      `select user_id, code_hash, attempts, expires_at > now() as live, purpose
          from auth_local.email_codes where email = $1 for update`,
       [email],
     );
@@ -55,7 +62,7 @@ export async function consumeCode(db: Db, secret: string, email: string, code: s
     }
     const given = Buffer.from(hashCode(secret, email, code), 'hex');
     const stored = Buffer.from(row.code_hash, 'hex');
-    if (given.length === stored.length && timingSafeEqual(given, stored)) {
+    if (given.length === stored.length && timingSafeEqual(given, stored) && row.purpose === purpose) {
       await tx.query('delete from auth_local.email_codes where email = $1', [email]);
       return row.user_id;
     }

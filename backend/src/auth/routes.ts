@@ -138,7 +138,7 @@ async function signUp(req: FastifyRequest, config: Config, db: Db, mailer: Maile
   if ('taken' in outcome) throw new AuthError(422, 'user_already_exists', 'User already registered');
   if ('session' in outcome) return outcome.session;
   // Confirmation on: the account waits for the code mailed to it; no session yet.
-  const issued = await issueCode(db, config.jwtSecret, outcome.user.id, email);
+  const issued = await issueCode(db, config.jwtSecret, outcome.user.id, email, 'signup');
   if ('code' in issued) await mailer.send(codeMail(email, issued.code));
   return userJson(db, (await findUserById(db, outcome.user.id))!);
 }
@@ -263,9 +263,20 @@ async function verify(req: FastifyRequest, config: Config, db: Db) {
   await limited(db, config, [[`verify:ip:${clientOf(req.ip)}`, LIMITS.verifyPerIp], [`verify:ip:${clientOf(req.ip)}:email:${email}`, LIMITS.verifyPerEmail]]);
   const expired = new AuthError(403, 'otp_expired', 'Token has expired or is invalid');
   if (!/^\d{6}$/.test(code)) throw expired;
-  const userId = await consumeCode(db, config.jwtSecret, email, code);
+  const purpose = type === 'signup' ? 'signup' : 'email';
+  const userId = await consumeCode(db, config.jwtSecret, email, code, purpose);
   if (!userId) throw expired;
   return db.transaction(async (tx) => {
+    const user = await findUserById(tx, userId);
+    if (!user) throw expired;
+    // The first proof of the address by a sign-in code: whoever set the password or holds a session
+    // before it may not be the address's owner (a sign-up made in their name). As with a provider's
+    // proof, every earlier session ends and the password goes; the owner sets a new one. Confirming a
+    // sign-up with its own code keeps both: that proves the sign-up itself.
+    if (purpose === 'email' && !(await isProven(tx, user))) {
+      await tx.query('update auth.users set encrypted_password = null, updated_at = now() where id = $1', [userId]);
+      await tx.query('delete from auth_local.sessions where user_id = $1', [userId]);
+    }
     await tx.query('update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()) where id = $1', [userId]);
     await markProven(tx, userId, email);
     return startSession(tx, config, userId, 'otp');

@@ -5,7 +5,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { AppDeps } from '../app';
 import { clientOf } from '../auth/ratelimit';
 import { VerifiedTokens, type Claims } from '../auth/tokens';
-import type { QueryResult, Statement } from '../db/types';
+import type { Db, QueryResult, Statement } from '../db/types';
 import { RestError, toRestError, unavailableError } from './errors';
 import { RETRY_AFTER_SECONDS } from '../db/types';
 import { checkEmbedding, ClientGate, TableSizes, tooLarge, type RowCap } from './guard';
@@ -55,7 +55,31 @@ function header(req: FastifyRequest, name: string): string | undefined {
   return Array.isArray(v) ? v[0] : v;
 }
 
-async function authenticate(req: FastifyRequest, tokens: VerifiedTokens): Promise<Caller> {
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/**
+ * Whether a token's session is still live (not signed out, not ended by a password change or a proof
+ * of the address), as the auth endpoint checks it. Answers are kept a few seconds: a session ended
+ * elsewhere stops within that time, and a client's burst of requests costs one lookup.
+ */
+class LiveSessions {
+  private known = new Map<string, { live: boolean; at: number }>();
+  constructor(private db: Db, private keepMs: number, private max = 10_000) {}
+
+  async live(sessionId: string, userId: string): Promise<boolean> {
+    if (!UUID.test(sessionId) || !UUID.test(userId)) return false;
+    const key = `${sessionId}:${userId}`;
+    const k = this.known.get(key);
+    if (k && Date.now() - k.at < this.keepMs) return k.live;
+    const { rows } = await this.db.query('select 1 from auth_local.sessions where id = $1 and user_id = $2', [sessionId, userId]);
+    if (this.known.size >= this.max) this.known.delete(this.known.keys().next().value!);
+    this.known.delete(key);
+    this.known.set(key, { live: rows.length > 0, at: Date.now() });
+    return rows.length > 0;
+  }
+}
+
+async function authenticate(req: FastifyRequest, tokens: VerifiedTokens, sessions: LiveSessions): Promise<Caller> {
   const apikey = header(req, 'apikey');
   const auth = header(req, 'authorization');
   if (!apikey) throw new MissingKey();
@@ -78,6 +102,12 @@ async function authenticate(req: FastifyRequest, tokens: VerifiedTokens): Promis
   const claims = await check(bearer ?? apikey!);
   const role = typeof claims.role === 'string' ? claims.role : 'anon';
   if (!ROLES.has(role)) throw new RestError(401, 'PGRST301', 'JWT role is not allowed');
+  // a user's token carries its session; tokens minted without one (by whoever holds the secret) stand on their signature
+  if (role === 'authenticated' && typeof claims.sub === 'string' && claims.session_id !== undefined) {
+    if (typeof claims.session_id !== 'string' || !(await sessions.live(claims.session_id, claims.sub))) {
+      throw new RestError(401, 'PGRST301', 'Session from session_id claim in JWT does not exist');
+    }
+  }
   return { role, claims, client: clientOf(req.ip) };
 }
 
@@ -190,6 +220,7 @@ export async function registerRest(app: FastifyInstance, { config, db }: AppDeps
     await sizes.load();
   });
   const tokens = new VerifiedTokens(config.jwtSecret);
+  const sessions = new LiveSessions(db, config.sessionCheckSeconds * 1000);
   const claimsText = new WeakMap<Claims, string>();
   const timeout = String(config.statementTimeoutMs);
 
@@ -319,7 +350,7 @@ export async function registerRest(app: FastifyInstance, { config, db }: AppDeps
     exposeHeadRoute: false,
     handler: async (req, reply) => {
       checkProfile(req);
-      const caller = await authenticate(req, tokens);
+      const caller = await authenticate(req, tokens, sessions);
       const name = (req.params as { table: string }).table;
       const q = parseQuery(searchOf(req));
       const prefer = parsePrefer(req.headers.prefer);
@@ -346,7 +377,7 @@ export async function registerRest(app: FastifyInstance, { config, db }: AppDeps
 
   async function write(req: FastifyRequest, reply: FastifyReply, kind: 'insert' | 'update' | 'delete') {
     checkProfile(req);
-    const caller = await authenticate(req, tokens);
+    const caller = await authenticate(req, tokens, sessions);
     const name = (req.params as { table: string }).table;
     const rel = relationOf(schema, name);
     const q = parseQuery(searchOf(req));
@@ -405,7 +436,7 @@ export async function registerRest(app: FastifyInstance, { config, db }: AppDeps
 
   async function rpc(req: FastifyRequest, reply: FastifyReply) {
     checkProfile(req);
-    const caller = await authenticate(req, tokens);
+    const caller = await authenticate(req, tokens, sessions);
     const name = (req.params as { fn: string }).fn;
     const fn = schema.functions.get(name);
     let args: Body;
