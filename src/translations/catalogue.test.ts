@@ -46,8 +46,22 @@ describe('message catalogues', () => {
     expect(DE.get('filter.properties.view ')).toBe(DE.get('filter.properties.view'));
   });
 
-  it('contain no characters the message compiler would treat as syntax', () => {
-    for (const [k, v] of [...EN, ...DE]) expect([k, /[{}@|$]/.test(v)]).toEqual([k, false]);
+  // texts that take named values from the code; every other text is shown as it stands
+  const NAMED_VALUES: Record<string, string[]> = {
+    'community.photosFor': ['title'],
+    'community.submittedOn': ['date'],
+    'community.reason': ['reason'],
+  };
+
+  it('contain no characters the message compiler would treat as syntax, but for the named values a text takes', () => {
+    for (const [k, v] of [...EN, ...DE]) {
+      const names = NAMED_VALUES[k] ?? [];
+      const rest = v.replace(/\{(\w+)\}/g, (whole, name: string) => (names.includes(name) ? '' : whole));
+      expect([k, /[{}@|$]/.test(rest)]).toEqual([k, false]);
+    }
+    for (const [k, names] of Object.entries(NAMED_VALUES)) {
+      for (const text of [EN.get(k), DE.get(k)]) expect(names.every((n) => text?.includes(`{${n}}`))).toBe(true);
+    }
   });
 
   it('know every key the code looks up', () => {
