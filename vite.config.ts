@@ -2,11 +2,11 @@ import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
-import { ionicPerComponent } from './build/ionic-per-component';
-import { precompress } from './build/precompress';
-import { tileSettings } from './build/tile-settings';
-import { introPrerender } from './build/intro-prerender';
-import { contentSecurityPolicy } from './build/csp';
+import { ionicPerComponent } from './build/ionic-per-component.ts';
+import { precompress } from './build/precompress.ts';
+import { tileSettings } from './build/tile-settings.ts';
+import { introPrerender } from './build/intro-prerender.ts';
+import { contentSecurityPolicy } from './build/csp.ts';
 
 // The server's own areas (its API_PREFIXES): never answered with the app's page.
 const SERVER_AREAS = /^\/(rest|auth|functions|services|site|dev)\//;

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Plugin } from 'vite';
-import { appPolicy, metaPolicy, POLICY_FILE } from '../backend/src/csp';
+import { appPolicy, metaPolicy, POLICY_FILE } from '../backend/src/csp.ts';
 
 export function inlineScriptHashes(html: string): string[] {
   return [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)]

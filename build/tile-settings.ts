@@ -1,7 +1,7 @@
 // Stops a build whose map tile settings cannot work, with the reason, instead of shipping a map
 // that silently draws nothing.
 import type { Plugin } from 'vite';
-import { tileSettingProblems } from '../src/map/platform/tileSources';
+import { tileSettingProblems } from '../src/map/platform/tileSources.ts';
 
 export function tileSettings(): Plugin {
   return {

@@ -19,6 +19,10 @@ describe('app shell serving', () => {
     await writeFile(path.join(dir, 'dist/index.html'), '<!doctype html><title>app</title>');
     await writeFile(path.join(dir, 'dist/assets/main.js'), 'console.log(1)');
     await writeFile(path.join(dir, 'dist/assets/main.js.gz'), gzipSync('console.log(1)'));
+    await writeFile(path.join(dir, 'dist/assets/index-Ce_upeV1.js'), 'console.log(2)');
+    await writeFile(path.join(dir, 'dist/assets/index-Ce_upeV1.js.gz'), gzipSync('console.log(2)'));
+    await mkdir(path.join(dir, 'dist/assets/icon'), { recursive: true });
+    await writeFile(path.join(dir, 'dist/assets/icon/Konto Icon_256.png'), 'png');
     await writeFile(path.join(dir, 'dist/sw.js'), 'self.addEventListener("fetch", () => {})');
     await writeFile(path.join(dir, 'dist/manifest.webmanifest'), '{"name":"app"}');
     db = await openPglite();
@@ -63,9 +67,15 @@ describe('app shell serving', () => {
     ['/sw.js', 'no-cache'],
     ['/manifest.webmanifest', 'no-cache'],
     ['/assets/main.js', 'public, max-age=3600'],
-  ])('%s is sent with cache-control %s', async (url, cacheControl) => {
+    // named by their content: a new version comes under a new name
+    ['/assets/index-Ce_upeV1.js', 'public, max-age=31536000, immutable'],
+    ['/assets/index-Ce_upeV1.js#gzip', 'public, max-age=31536000, immutable'],
+    ['/assets/icon/Konto%20Icon_256.png', 'public, max-age=3600'],
+  ])('%s is sent with cache-control %s', async (target, cacheControl) => {
     const app = await buildApp({ config: await loadConfig({ LUMIVISTA_DATA_DIR: dir, LUMIVISTA_DIST_DIR: path.join(dir, 'dist') }), db });
-    const res = await app.inject({ method: 'GET', url });
+    const [url, encoding] = target.split('#');
+    const res = await app.inject({ method: 'GET', url, headers: encoding ? { 'accept-encoding': encoding } : {} });
+    if (encoding) expect(res.headers['content-encoding']).toBe(encoding);
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe(cacheControl);
     if (url.endsWith('.webmanifest')) expect(res.headers['content-type']).toContain('application/manifest+json');

@@ -96,6 +96,16 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 }
 
 const ALWAYS_CHECKED = /^(sw\.js|.*\.html|.*\.webmanifest)$/;
+// What the bundler writes straight into assets/ carries a hash of its content in its name, so a new
+// version is a new name; the pictures and fonts copied as they are (in assets/'s folders) are not.
+const HASHED = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+(\.(br|gz))?$/;
+
+/** The cache rule of a built file, by its path inside the build. */
+export function builtFileCacheControl(relative: string): string {
+  const file = relative.split(path.sep).join('/');
+  if (ALWAYS_CHECKED.test(path.posix.basename(file))) return 'no-cache';
+  return HASHED.test(file) ? 'public, max-age=31536000, immutable' : 'public, max-age=3600';
+}
 
 /** The policy the build wrote beside the page; a build without one gets the policy of the local stack. */
 function appPolicyOf(config: Config): string {
@@ -117,9 +127,9 @@ async function registerSpa(app: FastifyInstance, config: Config) {
       preCompressed: true,
       // our own cache rules below, not the plug-in's max-age=0 for everything
       cacheControl: false,
-      // hashed bundles may be cached; the page, the service worker and the manifest are checked every
-      // time, so that a new version is found at the next start
-      setHeaders: (res, file) => res.setHeader('cache-control', ALWAYS_CHECKED.test(path.basename(file)) ? 'no-cache' : 'public, max-age=3600'),
+      // the page, the service worker and the manifest are checked every time, so that a new version is
+      // found at the next start
+      setHeaders: (res, file) => res.setHeader('cache-control', builtFileCacheControl(path.relative(config.distDir, file))),
     });
   }
   app.setNotFoundHandler((req, reply) => {

@@ -91,7 +91,11 @@ export async function servingPlan(config: Config): Promise<{ workers: number; po
 async function buildStatic(config: Config) {
   await writeEnvLocal(localEnv(config));
   const { build } = await import('vite');
-  await build({ root: ROOT_DIR, configFile: path.join(ROOT_DIR, 'vite.config.ts'), build: { outDir: config.distDir, emptyOutDir: true } });
+  // the list of every file written is Vite's, not the start's: warnings and errors still show
+  console.log('Building the app…');
+  const started = performance.now();
+  await build({ root: ROOT_DIR, configFile: path.join(ROOT_DIR, 'vite.config.ts'), logLevel: 'warn', build: { outDir: config.distDir, emptyOutDir: true } });
+  console.log(`App built in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 }
 
 function onStop(stop: () => Promise<void>) {
