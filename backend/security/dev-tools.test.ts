@@ -1,12 +1,17 @@
 // Dev tools (mailbox with login codes, identity provider) from another site's page, and on a server
 // that listens beyond this machine. Only the app's own origin may read them; off the loopback they
 // do not exist unless asked for.
+import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStack, type Stack } from '../test/stack';
 import { Tally } from './support';
 
 const tally = new Tally('dev tools', 'cross-site reads and network exposures tried', 'got through');
-afterAll(() => tally.print());
+const byHost = new Tally('dev tools by host name', 'requests under another site\'s name', 'answered');
+afterAll(() => {
+  tally.print();
+  byHost.print();
+});
 
 const EVIL = 'https://evil.example';
 
@@ -70,5 +75,57 @@ describe('dev tools on a server reachable from the network', () => {
       method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'x@example.com', client_id: 'lumivista-local-web' }),
     });
     expect(idp.status).toBe(status);
+  });
+});
+
+/** One request with a Host header of the caller's choosing (a page whose name points at this machine). */
+function withHost(url: string, path: string, host: string, method = 'GET', body?: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(new URL(path, url), { method, headers: { host, ...(body ? { 'content-type': 'application/json' } : {}) } }, (res) => {
+      let text = '';
+      res.on('data', (d) => (text += d));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('dev tools and the dev-mode app under another site\'s name (DNS rebinding)', () => {
+  let s: Stack;
+  beforeAll(async () => {
+    s = await startStack({ env: { LUMIVISTA_PUBLIC_URL: 'http://lumivista.localtest:8100' } });
+    // a code waiting in the mailbox, as after a sign-in by code
+    expect((await fetch(`${s.url}/auth/v1/otp`, {
+      method: 'POST', headers: { apikey: s.anonKey, 'content-type': 'application/json' }, body: JSON.stringify({ email: 'demo@lumivista.test', create_user: false }),
+    })).status).toBe(200);
+  });
+  afterAll(() => s?.close());
+
+  const idpBody = JSON.stringify({ email: 'demo@lumivista.test', client_id: 'lumivista-local-web' });
+  it.each([
+    ['evil.test:8323', 'GET', '/dev/mailbox.json', 403],
+    ['evil.test:8323', 'GET', '/dev/mailbox', 403],
+    ['evil.test:8323', 'POST', '/dev/idp/token', 403],
+    ['evil.test:8323', 'GET', '/', 403],
+    ['evil.test', 'GET', '/Login', 403],
+    ['localhost.evil.test', 'GET', '/dev/mailbox.json', 403],
+    ['127.0.0.1.evil.test:80', 'POST', '/dev/idp/token', 403],
+    ['localhost:8100', 'GET', '/dev/mailbox.json', 200],
+    ['127.0.0.1:9', 'POST', '/dev/idp/token', 200],
+    ['[::1]:8100', 'GET', '/dev/mailbox.json', 200],
+    ['LOCALHOST', 'GET', '/dev/mailbox.json', 200],
+    ['lumivista.localtest:8100', 'GET', '/dev/mailbox.json', 200],
+  ])('Host %j: %s %s answers %i', async (host, method, path, status) => {
+    const res = await withHost(s.url, path, host, method, method === 'POST' ? idpBody : undefined);
+    if (status === 403) {
+      const leaked = /\b\d{6}\b|id_token/.test(res.body);
+      byHost.attempt(`${method} ${path} as ${host || 'no host'} (${res.status}${leaked ? ', codes or tokens in the answer' : ''})`, res.status === 403 && !leaked);
+    }
+    expect(res.status).toBe(status);
+  });
+
+  it('the API itself keeps answering any name, as the hosted one does', async () => {
+    expect((await withHost(s.url, '/rest/v1/rpc/ping_test', 'api.example.org', 'GET')).status).not.toBe(403);
   });
 });

@@ -11,7 +11,7 @@ import { registerRest } from './rest/routes';
 import { registerAuth } from './auth/routes';
 import { registerFunctions } from './functions/update-password';
 import { registerServices, registerSite } from './services';
-import { registerDev } from './dev';
+import { hostGuard, registerDev } from './dev';
 import { registerStorage } from './storage';
 import { registerReview } from './submissions/review';
 import { appPolicy, pagePolicy, POLICY_FILE } from './csp';
@@ -55,6 +55,15 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     const dev = (req.url ?? '').startsWith('/dev/') || req.url === '/dev';
     done(null, { ...corsOptions, origin: dev ? new URL(deps.config.publicUrl).origin : true });
   });
+
+  // In dev mode the dev tools and the app answer only to this server's own names (DNS rebinding)
+  if (!deps.config.production) {
+    const guard = hostGuard(deps.config);
+    app.addHook('onRequest', async (req, reply) => {
+      const url = req.url.split('?')[0];
+      if (url === '/dev' || url.startsWith('/dev/') || !API_PREFIXES.some((p) => url.startsWith(p))) return guard(req, reply);
+    });
+  }
 
   // Every HTML answer carries a strict policy: the app's page the one its build made from its settings,
   // the server's own pages (dev tools, stand-ins) one of their own; no answer is sniffed for another type.
