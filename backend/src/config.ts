@@ -71,6 +71,8 @@ export interface Config {
   restMaxRows: number;
   /** Bytes a REST answer may have; undefined: 8 MB. */
   restMaxAnswerBytes?: number;
+  /** Addresses whose local part is outside ASCII are accepted (look-alikes of other addresses are possible then). */
+  unicodeEmailLocalParts: boolean;
   /** A REST request trusts an earlier look-up of its token's session for this many seconds. */
   sessionCheckSeconds: number;
   /** Threads hashing passwords, per process; undefined: half the processors, at most 4. */
@@ -216,6 +218,7 @@ export async function loadConfig(env: Env = process.env): Promise<Config> {
       userAgent: `Lumivista photo import (${env.LUMIVISTA_MAIL_FROM || 'Lumivista <no-reply@lumivista.test>'})`,
     },
     restMaxAnswerBytes: positiveInt(env.LUMIVISTA_REST_MAX_ANSWER_BYTES, 0, 'LUMIVISTA_REST_MAX_ANSWER_BYTES') || undefined,
+    unicodeEmailLocalParts: env.LUMIVISTA_ALLOW_UNICODE_EMAIL === '1',
     sessionCheckSeconds: positiveInt(env.LUMIVISTA_SESSION_CHECK_SECONDS, 5, 'LUMIVISTA_SESSION_CHECK_SECONDS'),
     hashThreads: positiveInt(env.LUMIVISTA_HASH_THREADS, 0, 'LUMIVISTA_HASH_THREADS') || undefined,
     hashesInFlight: positiveInt(env.LUMIVISTA_HASHES_IN_FLIGHT, 0, 'LUMIVISTA_HASHES_IN_FLIGHT') || undefined,

@@ -32,11 +32,19 @@ interface IdentityRow {
 const USER_COLUMNS = `id, email, encrypted_password, email_confirmed_at, raw_app_meta_data, raw_user_meta_data,
   created_at, updated_at, last_sign_in_at`;
 
-export const normaliseEmail = (email: string) => email.trim().toLowerCase();
+/**
+ * The one form an address is compared and stored in: compatibility forms folded (full-width letters,
+ * ligatures), then lower case, then composed again, so look-alike spellings of one address are one.
+ */
+export const normaliseEmail = (email: string) => email.trim().normalize('NFKC').toLowerCase().normalize('NFKC');
 
 // An address as the auth service accepts it: one "@", no blanks or control characters, a dotted domain.
 const EMAIL = /^[^\s\p{Cc}@"(),:;<>[\\\]]+@[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)+$/iu;
-export const isEmail = (email: string) => email.length <= 254 && EMAIL.test(email);
+// printable ASCII: a local part in other scripts can pass for another address (Cyrillic "а" for "a")
+const ASCII_LOCAL = /^[\x21-\x7e]+@/;
+/** Whether the address is acceptable; a local part outside ASCII only when `unicodeLocalParts` allows it. */
+export const isEmail = (email: string, unicodeLocalParts = false) =>
+  email.length <= 254 && EMAIL.test(email) && (unicodeLocalParts || ASCII_LOCAL.test(email));
 
 const iso = (v: Date | string | null) => (v === null ? null : new Date(v).toISOString());
 
@@ -171,7 +179,9 @@ async function accessToken(config: Config, user: UserRow, sessionId: string, met
       email: user.email ?? '',
       phone: '',
       app_metadata: user.raw_app_meta_data,
-      user_metadata: user.raw_user_meta_data,
+      // the app reads the metadata from the user record, never from the token: it stays out of every
+      // request's headers, whatever its size
+      user_metadata: {},
       role: 'authenticated',
       aal: 'aal1',
       amr: [{ method, timestamp: signedInAt }],

@@ -30,13 +30,16 @@ export function body(req: FastifyRequest): Body {
 
 const text = (b: Body, key: string): string | undefined => (typeof b[key] === 'string' ? (b[key] as string) : undefined);
 
-export function emailOf(b: Body): string {
+export function emailOf(b: Body, config: Pick<Config, 'unicodeEmailLocalParts'>): string {
   const raw = text(b, 'email');
   if (raw === undefined || raw.trim() === '') throw validation('An email address is required');
   const email = normaliseEmail(raw);
-  if (!isEmail(email)) throw validation('Unable to validate email address: invalid format');
+  if (!isEmail(email, config.unicodeEmailLocalParts)) throw validation('Unable to validate email address: invalid format');
   return email;
 }
+
+/** The user metadata an account may hold, as JSON text. */
+export const MAX_USER_DATA_BYTES = 16 * 1024;
 
 function checkNewPassword(config: Config, password: string | undefined): string {
   const min = config.passwordMinLength;
@@ -117,7 +120,7 @@ export async function registerAuth(app: FastifyInstance, { config, db }: AppDeps
 
 async function signUp(req: FastifyRequest, config: Config, db: Db, mailer: Mailer) {
   const b = body(req);
-  const email = emailOf(b);
+  const email = emailOf(b, config);
   const password = checkNewPassword(config, text(b, 'password'));
   checkHashingRoom();
   await limited(db, config, [[`signup:ip:${clientOf(req.ip)}`, LIMITS.signUpPerIp]]);
@@ -147,7 +150,7 @@ async function token(req: FastifyRequest, config: Config, db: Db) {
   const grant = (req.query as Record<string, string | undefined>).grant_type;
   const b = body(req);
   if (grant === 'password') {
-    const email = emailOf(b);
+    const email = emailOf(b, config);
     const password = text(b, 'password') ?? '';
     checkHashingRoom();
     const client = clientOf(req.ip);
@@ -234,7 +237,7 @@ async function idTokenSignIn(req: FastifyRequest, b: Body, config: Config, db: D
 
 async function otp(req: FastifyRequest, config: Config, db: Db, mailer: Mailer) {
   const b = body(req);
-  const email = emailOf(b);
+  const email = emailOf(b, config);
   await limited(db, config, [[`otp:ip:${clientOf(req.ip)}`, LIMITS.codeRequestPerIp]]);
   let user = await findUserByEmail(db, email);
   if (!user) {
@@ -256,7 +259,7 @@ async function verify(req: FastifyRequest, config: Config, db: Db) {
   const b = body(req);
   const type = text(b, 'type');
   if (!type || !CODE_TYPES.has(type)) throw validation('Verify requires a verification type');
-  const email = emailOf(b);
+  const email = emailOf(b, config);
   const code = (text(b, 'token') ?? '').trim();
   // Per client, and per client and address: guesses for an address from elsewhere cannot lock its owner
   // out. Each code also dies after five wrong tries.
@@ -293,6 +296,11 @@ async function updateUser(req: FastifyRequest, config: Config, db: Db) {
   }
   if (b.data !== undefined && (typeof b.data !== 'object' || b.data === null || Array.isArray(b.data))) {
     throw validation('data must be an object');
+  }
+  if (b.data !== undefined) {
+    // checked as the merge will store it (new keys over the old ones), before anything is written
+    const merged = JSON.stringify({ ...user.raw_user_meta_data, ...(b.data as Body) });
+    if (Buffer.byteLength(merged) > MAX_USER_DATA_BYTES) throw validation(`User metadata cannot be larger than ${MAX_USER_DATA_BYTES / 1024} kB`);
   }
   if (b.password !== undefined) {
     const password = checkNewPassword(config, typeof b.password === 'string' ? b.password : undefined);

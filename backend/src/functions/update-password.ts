@@ -36,7 +36,7 @@ async function updatePassword(req: FastifyRequest, reply: FastifyReply, config: 
   const b = req.body;
   const email = b && typeof b === 'object' && typeof (b as { email?: unknown }).email === 'string' ? normaliseEmail((b as { email: string }).email) : '';
   const password = b && typeof b === 'object' ? (b as { password?: unknown }).password : undefined;
-  if (!isEmail(email) || typeof password !== 'string') {
+  if (!isEmail(email, config.unicodeEmailLocalParts) || typeof password !== 'string') {
     return answer(400, { error: 'email and password are required' });
   }
   if (!(await within(db, config, [[`fn:ip:${clientOf(req.ip)}`, LIMITS.functionPerIp], [`fn:email:${email}`, LIMITS.functionPerEmail]]))) {
