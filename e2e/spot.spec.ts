@@ -314,6 +314,39 @@ test.describe('spot page', () => {
     }
   });
 
+  test('a photo with a credit names its author and licence on its slide, the others show none', async ({ page }) => {
+    const server = await startServer();
+    try {
+      const spot = (await releasedSpots(server)).find((s) => s.images.length >= 3)!;
+      const service = await makeServiceKey(TEST_JWT_SECRET);
+      const headers = { apikey: service, Authorization: `Bearer ${service}`, 'Content-Type': 'application/json' };
+      const credited = spot.images[1].src;
+      const credit = 'Jane Doe / CC BY-SA 4.0 / Wikimedia Commons';
+      const set = await fetch(`${server.url}/rest/v1/images?src=eq.${encodeURIComponent(credited)}`, { method: 'PATCH', headers, body: JSON.stringify({ credit }) });
+      expect(set.status).toBe(204);
+      await page.goto(`${server.url}/`);
+      await page.waitForFunction(() => !!window.__lumivista);
+      await navigate(page, `/tabs/Spot?id=${spot.id}`);
+      const view = spotPage(page);
+      await expect(view.locator('.spotTitle')).toHaveText(spot.spot_details[0].title);
+      const slides = view.locator('.photoSlides').first();
+      const seen: string[] = [];
+      for (let i = 1; i <= spot.images.length; i++) {
+        await expect(slides.locator('.photoCounter')).toHaveText(`${i}/${spot.images.length}`);
+        const src = (await slides.locator('.swiper-slide-active img.photoImage').getAttribute('src'))!;
+        seen.push(src);
+        const caption = slides.getByTestId('photo-credit');
+        if (src === credited) await expect(caption).toHaveText(credit);
+        else await expect(caption).toHaveCount(0);
+        // straight to the next photo: the arrow is ignored while a slide is still moving
+        await slides.locator('.photoSwiper').evaluate((el) => (el as HTMLElement & { swiper: { slideNext(speed: number): void } }).swiper.slideNext(0));
+      }
+      expect(seen.sort()).toEqual(spot.images.map((i) => i.src).sort());
+    } finally {
+      await server.dispose();
+    }
+  });
+
   test('late replies of the previous spot leave the next spot as it is', async ({ page, stack }) => {
     const spots = await releasedSpots(stack);
     const first = spots.find((s) => s.timezone === 'America/New_York')!;

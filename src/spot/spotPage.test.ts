@@ -50,7 +50,7 @@ describe('state from the spot row', () => {
     origin: 'Brücke',
     timezone: 'Europe/Berlin',
     thumbnail: { id: 1, src: '/t.jpg' },
-    images: [{ src: '/a.jpg' }, { src: '/b.jpg' }],
+    images: [{ src: '/a.jpg' }, { src: '/b.jpg', credit: 'Jane Doe / CC BY-SA 4.0 / Wikimedia Commons' }],
     spot_details: [
       {
         id: 70,
@@ -71,6 +71,7 @@ describe('state from the spot row', () => {
       spotID: 7,
       spotTitle: 'Bridge',
       images: ['/a.jpg', '/b.jpg'],
+      imageCredits: [null, 'Jane Doe / CC BY-SA 4.0 / Wikimedia Commons'],
       spotKategorie: { image: '/c.png', name: 'Architecture', map_img: '/m.png' },
       einschraenkungen: [{ name: 'Fee', img: '/fee.png', details: '' }],
       spotCircles: [],

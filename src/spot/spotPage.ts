@@ -9,7 +9,7 @@ export function spotPageRoute(id: number, D?: number): { path: string; query: Re
 }
 
 export const SPOT_SELECT =
-  'id, lng, lat, origin, timezone, thumbnail(id, src), images!spots_images(src), ' +
+  'id, lng, lat, origin, timezone, thumbnail(id, src), images!spots_images(src, credit), ' +
   'spot_details(id, title, description, features, type(image, name, map_img), city, country(name, flag), ' +
   'restrictions(name, img, details), opening_times(short, description, title, link, href))';
 
@@ -20,7 +20,8 @@ export interface SpotRow {
   origin: string | null;
   timezone: string | null;
   thumbnail: { id: number; src: string } | null;
-  images: { src: string }[] | null;
+  /** credit: author and licence of a photo that is not the operator's own */
+  images: { src: string; credit?: string | null }[] | null;
   spot_details: SpotDetailsRow[] | null;
 }
 
@@ -58,6 +59,8 @@ export interface SpotState {
   spotID: number;
   spotTitle: string;
   images: string[];
+  /** beside `images`, one for each photo: who took it and under which licence, where that must be said */
+  imageCredits: (string | null)[];
   spotKategorie: { image: string; name: string; map_img: string };
   einschraenkungen: Restriction[];
   spotCircles: string[];
@@ -80,6 +83,7 @@ export function spotStateFromRow(row: SpotRow | null | undefined): SpotState | n
     spotID: row.id,
     spotTitle: details.title ?? '',
     images: (row.images ?? []).map((i) => i.src),
+    imageCredits: (row.images ?? []).map((i) => i.credit ?? null),
     spotKategorie: { image: details.type?.image ?? '', name: details.type?.name ?? '', map_img: details.type?.map_img ?? '' },
     einschraenkungen: (details.restrictions ?? []).map((r) => ({ name: r.name, img: r.img, details: r.details ?? '' })),
     spotCircles: details.features ?? [],
