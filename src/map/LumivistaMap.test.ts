@@ -14,7 +14,12 @@ vi.mock('./platform', () => ({
   getMapPlatform: () => new Promise((r) => (service.resolvePlatform = r)),
   mapsReady: new Promise<void>((r) => (service.resolveReady = r)),
 }));
-vi.mock('@/core/ui/alerts', () => ({ presentAlert: vi.fn(async () => ({})), systemAlert: vi.fn() }));
+const loginNeeded = vi.hoisted(() => ({ calls: 0 }));
+vi.mock('@/core/ui/alerts', () => ({
+  presentAlert: vi.fn(async () => ({})),
+  systemAlert: vi.fn(),
+  presentLoginNeeded: vi.fn(async () => void loginNeeded.calls++),
+}));
 
 function recordingPlatform() {
   const calls: string[] = [];
@@ -201,6 +206,25 @@ describe('LumivistaMap', () => {
     await button.trigger('click');
     expect(dispatched).toEqual([['setFoundLocation', { lat: 49.79, lng: 10.1 }]]);
     expect(wrapper.find('[data-testid=change-location-here]').exists()).toBe(false);
+    wrapper.unmount();
+  });
+
+  it('"Submit a spot here" stands beside it; a guest who taps it is asked to log in', async () => {
+    const rec = recordingPlatform();
+    const { wrapper } = await mountMap([spot(1, 0.5)]);
+    service.resolvePlatform(rec.platform);
+    service.resolveReady();
+    await mapMade();
+    expect(wrapper.find('[data-testid=submit-spot-here]').exists()).toBe(false);
+    rec.map.setCenter({ lat: 49.79, lng: 10.1 });
+    rec.handlers.get('bounds_changed')!();
+    await nextTick();
+    const button = wrapper.get('[data-testid=submit-spot-here]');
+    expect(button.text()).toBe('Submit a spot here');
+    const before = loginNeeded.calls;
+    await button.trigger('click');
+    await flushPromises();
+    expect(loginNeeded.calls).toBe(before + 1);
     wrapper.unmount();
   });
 });
