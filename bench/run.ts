@@ -1,6 +1,6 @@
 // `npm run bench`: performance figures beside their budgets and a reference measured in the same run.
 // Prints one table and writes bench/results.json; never fails because a figure is high.
-//   npm run bench -- [--spots 100000] [--seconds 5] [--workers N] [--databases pglite,postgres] [--only size,startup,backend,map,interaction,list,osm] [--osm-nodes 1000000]
+//   npm run bench -- [--spots 100000] [--seconds 5] [--workers N] [--databases pglite,postgres] [--only size,startup,backend,map,interaction,list,osm,photos] [--osm-nodes 1000000]
 //     [--baseline DIR]  the browser figures of another checkout of the app (e.g. an export of main) as the reference
 // The backend on PostgreSQL is measured as the server starts by default, forced to one process, and with
 // --workers N processes when given.
@@ -15,6 +15,7 @@ import { benchBackend, type BackendFigures } from './backend';
 import { FALLBACK, bareMapPan, launch, listView, mapResponsiveness, mapTab, mapTabFromIntro, repeatVisit, startup, type MapResponsiveness, type Window } from './browser';
 import { startCluster } from './postgres';
 import { osmImportBench } from './osm';
+import { firstPhotoBytes, photoUploadBench, publishedSpot } from './photos';
 
 type MapResponsivenessPan = MapResponsiveness['pan'][number];
 
@@ -26,7 +27,7 @@ const SPOTS = Number(arg('spots', '100000'));
 const SECONDS = Number(arg('seconds', '5'));
 const WORKERS = Number(arg('workers', '0')) || undefined;
 const DATABASES = new Set(arg('databases', 'pglite,postgres').split(','));
-const ONLY = new Set(arg('only', 'size,startup,backend,map,interaction,list,osm').split(','));
+const ONLY = new Set(arg('only', 'size,startup,backend,map,interaction,list,osm,photos').split(','));
 const OSM_NODES = Number(arg('osm-nodes', '1000000'));
 const BASELINE = arg('baseline', '');
 
@@ -62,7 +63,7 @@ async function section(name: string, fn: () => Promise<void>) {
 const work = await mkdtemp(path.join(os.tmpdir(), 'lumivista-bench-'));
 const appEnv = (dist: string) => ({ LUMIVISTA_DIST_DIR: dist, LUMIVISTA_JWT_SECRET: BENCH_JWT_SECRET });
 const stacks: Stack[] = [];
-const browser = ['startup', 'map', 'interaction', 'list'].some((s) => ONLY.has(s)) ? await launch() : undefined;
+const browser = ['startup', 'map', 'interaction', 'list', 'photos'].some((s) => ONLY.has(s)) ? await launch() : undefined;
 
 try {
   // a build that fails is reported by each measurement that needs it
@@ -233,6 +234,21 @@ try {
       `${rate(o.elements, o.import.importSeconds)} (${o.import.importSeconds.toFixed(1)} s), peak RSS ${Math.round(o.import.maxRssMb)} MB`, '',
       `reading the file alone ${rate(o.elements, o.readOnly.seconds)}, peak RSS ${Math.round(o.readOnly.maxRssMb)} MB; opening the database ${o.import.openSeconds.toFixed(1)} s (in the RSS); file ${o.fileMb.toFixed(1)} MB`);
     results.osm = o;
+  });
+  await section('photos', async () => {
+    // one build at a time: builds in one process share its environment
+    await shipped.catch(() => undefined);
+    const stack = await appStack();
+    const u = await photoUploadBench(stack, work);
+    row(`photo upload through the storage API, ${u.megapixels}-megapixel JPEG of ${u.fileMb.toFixed(1)} MB (turned, stripped, six sizes), median of ${u.runs}`, ms(u.uploadMs), '',
+      `reading the file ${ms(u.readMs)}; processing alone ${ms(u.processMs)}`);
+    const spotId = await publishedSpot(stack);
+    const shown = await firstPhotoBytes(browser!, stack.url, spotId);
+    const base = baselineStack();
+    const before = base ? await firstPhotoBytes(browser!, (await base).url, await publishedSpot(await base)) : undefined;
+    row('spot page on a 390 px phone (3× pixels): bytes loaded for its first photo', kB(shown.bytes), '',
+      before ? `baseline ${kB(before.bytes)} (${before.urls.join(', ')})` : `without srcset (the photo's src) ${kB(shown.srcBytes)}; loaded ${shown.urls.join(', ')}`);
+    results.photos = { upload: u, firstPhoto: shown, baselineFirstPhoto: before };
   });
 } finally {
   await browser?.close();

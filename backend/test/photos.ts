@@ -26,7 +26,12 @@ export function plainPhoto(width = 640, height = 480, format: 'jpeg' | 'png' | '
   return sharp({ create: { width, height, channels: 3, background: colour } })[format]().toBuffer();
 }
 
-/** A noisy photo (compresses like a real one), e.g. 4000×3000 for 12 megapixels. */
-export async function noisyPhoto(width: number, height: number): Promise<Buffer> {
-  return sharp({ create: { width, height, channels: 3, background: '#777', noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).jpeg({ quality: 90 }).toBuffer();
+/**
+ * A photo with fine detail that compresses about like a camera's (softened noise; each call differs),
+ * e.g. 4000×3000 for 12 megapixels.
+ */
+export async function detailedPhoto(width: number, height: number): Promise<Buffer> {
+  const raw = await sharp({ create: { width, height, channels: 3, background: '#777', noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
+    .blur(1.6).raw().toBuffer();
+  return sharp(raw, { raw: { width, height, channels: 3 } }).jpeg({ quality: 90 }).toBuffer();
 }
