@@ -126,6 +126,13 @@ export async function storePhoto(db: Db, store: ObjectStore, caller: Caller | nu
   if (!/\.jpe?g$/i.test(name)) throw new StorageError(400, 'invalid_key', 'A photo is stored as a .jpg name');
   const owner = caller?.role === 'authenticated' ? String(caller.claims.sub ?? '') : null;
   if (caller && caller.role === 'anon') throw new StorageError(403, 'Unauthorized', 'Sign in to upload photos');
+  const today = (sha256: string) => db.query<{ n: number; same: boolean }>(
+    `select count(*)::int as n, coalesce(bool_or(metadata ->> 'sha256' = $3), false) as same from storage.objects
+      where bucket_id = $1 and owner = $2::uuid and metadata ->> 'main' = 'true' and created_at > now() - interval '1 day'`,
+    [bucket, owner, sha256],
+  ).then((r) => r.rows[0]);
+  // the limit before the work, the same photo once its bytes are known
+  if (owner && (await today('')).n >= DAILY_PHOTO_UPLOADS) throw new StorageError(429, 'too_many_photos', `At most ${DAILY_PHOTO_UPLOADS} photos a day`);
   let photo: ProcessedPhoto;
   try {
     photo = await processPhoto(bytes);
@@ -133,15 +140,7 @@ export async function storePhoto(db: Db, store: ObjectStore, caller: Caller | nu
     if (err instanceof PhotoError) throw new StorageError(err.status, err.problem, err.message);
     throw err;
   }
-  if (owner) {
-    const { rows } = await db.query<{ n: number; same: boolean }>(
-      `select count(*)::int as n, coalesce(bool_or(metadata ->> 'sha256' = $3), false) as same from storage.objects
-        where bucket_id = $1 and owner = $2::uuid and metadata ->> 'main' = 'true' and created_at > now() - interval '1 day'`,
-      [bucket, owner, photo.sha256],
-    );
-    if (rows[0].same) throw new StorageError(409, 'Duplicate', 'This photo has been uploaded already');
-    if (rows[0].n >= DAILY_PHOTO_UPLOADS) throw new StorageError(429, 'too_many_photos', `At most ${DAILY_PHOTO_UPLOADS} photos a day`);
-  }
+  if (owner && (await today(photo.sha256)).same) throw new StorageError(409, 'Duplicate', 'This photo has been uploaded already');
   const files: NewFile[] = photo.files.map((f) => ({
     name: derivativeName(name, f.suffix),
     bytes: f.bytes,

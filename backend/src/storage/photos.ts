@@ -75,7 +75,37 @@ export function derivativeSuffixes(): { suffix: string; width: number; format: '
   return out;
 }
 
-export async function processPhoto(bytes: Buffer): Promise<ProcessedPhoto> {
+/** Photos processed at once by this process (each may hold a large decoded picture), and how many may wait. */
+export const PROCESSING_AT_ONCE = 2;
+export const PROCESSING_WAITING = 20;
+let running = 0;
+const waiting: (() => void)[] = [];
+
+export class ProcessingBusy extends Error {}
+
+/** Runs fn when a processing slot is free; refuses at once when too many wait already. */
+async function inTurn<T>(fn: () => Promise<T>): Promise<T> {
+  if (running >= PROCESSING_AT_ONCE) {
+    if (waiting.length >= PROCESSING_WAITING) throw new ProcessingBusy('too many photos are being processed');
+    await new Promise<void>((resolve) => waiting.push(resolve));
+  } else {
+    running++;
+  }
+  try {
+    return await fn();
+  } finally {
+    const next = waiting.shift();
+    if (next) next();
+    else running--;
+  }
+}
+
+export function processPhoto(bytes: Buffer): Promise<ProcessedPhoto> {
+  if (bytes.length > MAX_PHOTO_BYTES) return Promise.reject(new PhotoError('too_large', `a photo may have at most ${MAX_PHOTO_BYTES} bytes`));
+  return inTurn(() => processNow(bytes));
+}
+
+async function processNow(bytes: Buffer): Promise<ProcessedPhoto> {
   if (bytes.length > MAX_PHOTO_BYTES) throw new PhotoError('too_large', `a photo may have at most ${MAX_PHOTO_BYTES} bytes`);
   const type = sniffPhotoType(bytes);
   if (!type) throw new PhotoError('type', 'only JPEG, PNG, WebP and HEIC photos are taken');

@@ -6,7 +6,7 @@ import type { AppDeps } from '../app';
 import { VerifiedTokens, signJwt, verifyJwt } from '../auth/tokens';
 import { unavailable, RETRY_AFTER_SECONDS } from '../db/types';
 import { logFailure } from '../log';
-import { MAX_PHOTO_BYTES } from './photos';
+import { MAX_PHOTO_BYTES, ProcessingBusy } from './photos';
 import {
   bucketOf, findObject, keyOf, PHOTO_BUCKETS, removeObjects, StorageError, storeFile, storePhoto, type Caller, type ObjectRow,
 } from './objects';
@@ -96,6 +96,7 @@ export async function registerStorageRoutes(app: FastifyInstance, { config, db, 
 
   app.setErrorHandler((err, req, reply) => {
     if (err instanceof StorageError) return reply.code(err.status).send(err.body());
+    if (err instanceof ProcessingBusy) return reply.code(503).header('retry-after', '5').send({ statusCode: '503', error: 'busy', message: 'Too many photos are being processed, please try again shortly' });
     if (unavailable(err)) return reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send({ statusCode: '503', error: 'unavailable', message: 'Service unavailable, please try again shortly' });
     const status = (err as { statusCode?: number }).statusCode ?? 500;
     if (status === 413) return reply.code(413).send({ statusCode: '413', error: 'Payload too large', message: 'The object exceeded the maximum allowed size' });
@@ -127,7 +128,13 @@ export async function registerStorageRoutes(app: FastifyInstance, { config, db, 
     return reply.code(200).send({ Key: `${bucket.id}/${row.name}`, Id: row.id });
   }
 
-  const routeOpts = { bodyLimit: BODY_LIMIT };
+  // a guest's upload is refused before its body is read
+  const routeOpts = {
+    bodyLimit: BODY_LIMIT,
+    onRequest: async (req: FastifyRequest) => {
+      if ((await callerOf(req, tokens)).role === 'anon') throw new StorageError(403, 'Unauthorized', 'Sign in to upload');
+    },
+  };
   app.post('/object/:bucket/*', routeOpts, (req, reply) => upload(req, reply, header(req, 'x-upsert') === 'true'));
   app.put('/object/:bucket/*', routeOpts, (req, reply) => upload(req, reply, true));
 
