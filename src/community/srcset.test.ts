@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { srcsetOf } from './srcset';
+import { keptPhotoSrc, srcsetOf } from './srcset';
 
 it.each<[string | null, string | undefined]>([
   ['http://localhost:8100/storage/v1/object/public/spot-photos/spots/7/a1.jpg',
@@ -10,4 +10,11 @@ it.each<[string | null, string | undefined]>([
   [null, undefined],
 ])('srcset of %s', (src, set) => {
   expect(srcsetOf(src)).toBe(set);
+});
+
+it.each([
+  ['http://h/storage/v1/object/public/spot-photos/spots/7/a1.jpg', 'http://h/storage/v1/object/public/spot-photos/spots/7/a1_1200.webp'],
+  ['/assets/demo/photo-01.svg', '/assets/demo/photo-01.svg'],
+])('a kept copy of %s saves %s', (src, kept) => {
+  expect(keptPhotoSrc(src)).toBe(kept);
 });

@@ -10,3 +10,8 @@ export function srcsetOf(src: string | null | undefined): string | undefined {
   const stem = src.slice(0, -'.jpg'.length);
   return PHOTO_WIDTHS.map((w) => `${stem}_${w}.webp ${w}w`).join(', ');
 }
+
+/** The size a kept copy saves of a published photo: the one a phone's page shows (often from its cache). */
+export function keptPhotoSrc(src: string): string {
+  return srcsetOf(src) ? `${src.slice(0, -'.jpg'.length)}_1200.webp` : src;
+}

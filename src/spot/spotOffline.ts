@@ -4,6 +4,7 @@ import { appConnection, withinReach, type Connection } from '@/core/offline/back
 import { isNetworkFailure } from '@/core/offline/keep';
 import { keepSpot, savedSpot, type SavedSpot } from '@/core/offline/savedCopies';
 import { spotStateFromRow, type SpotRow } from './spotPage';
+import { keptPhotoSrc } from '@/community/srcset';
 
 export interface SpotLoad {
   row: SpotRow | null;
@@ -42,7 +43,7 @@ export async function loadSpotRow(id: number, query: () => PromiseLike<Answer>, 
 function keepLoaded(row: SpotRow): Promise<void> {
   const state = spotStateFromRow(row);
   if (!state) return Promise.resolve();
-  return keepSpot({ id: row.id, row, photoSrc: state.images[0] ?? row.thumbnail?.src ?? '', title: state.spotTitle, city: state.cityname });
+  return keepSpot({ id: row.id, row, photoSrc: keptPhotoSrc(state.images[0] ?? row.thumbnail?.src ?? ''), title: state.spotTitle, city: state.cityname });
 }
 
 /** The address a saved copy's photo is shown from: its kept picture, else its address (the cache may have it). */
