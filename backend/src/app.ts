@@ -68,8 +68,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   // Every HTML answer carries a strict policy: the app's page the one its build made from its settings,
   // the server's own pages (dev tools, stand-ins) one of their own; no answer is sniffed for another type.
   const policy = appPolicyOf(deps.config);
+  // served over https: browsers keep to https for this host from then on
+  const hsts = deps.config.publicUrl.startsWith('https://');
   app.addHook('onSend', async (req, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
+    if (hsts) reply.header('strict-transport-security', 'max-age=31536000');
     reply.header('referrer-policy', 'strict-origin-when-cross-origin');
     if (String(reply.getHeader('content-type') ?? '').startsWith('text/html') && !reply.hasHeader('content-security-policy')) {
       const url = req.url.split('?')[0];

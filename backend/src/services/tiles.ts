@@ -49,6 +49,33 @@ export function parseRange(header: string | undefined, size: number): { start: n
   return { start, end };
 }
 
+/** The entity tags of a conditional header: '*' or a list of (possibly weak) tags. */
+function tagsOf(header: string): string[] {
+  return header.match(/(?:W\/)?"[^"]*"|\*/g) ?? [];
+}
+const opaque = (tag: string) => tag.replace(/^W\//, '');
+
+/** If-Match: strong comparison, so a weak tag never matches; '*' matches the file, which exists. */
+export function matchesIfMatch(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return true;
+  return tagsOf(header).some((t) => t === '*' || t === etag);
+}
+
+/** If-None-Match: weak comparison against each listed tag; '*' matches the file, which exists. */
+export function matchesIfNoneMatch(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  return tagsOf(header).some((t) => t === '*' || opaque(t) === opaque(etag));
+}
+
+/** If-Range: the range holds only for the version named, by strong tag or by its exact modification date. */
+export function rangeStillValid(header: string | undefined, etag: string, modified: Date): boolean {
+  if (header === undefined) return true;
+  const h = header.trim();
+  if (h.startsWith('"') || h.startsWith('W/')) return h === etag;
+  const date = Date.parse(h);
+  return !Number.isNaN(date) && Math.floor(date / 1000) === Math.floor(modified.getTime() / 1000);
+}
+
 export async function registerTiles(app: FastifyInstance, { basemap }: { basemap?: string }): Promise<void> {
   if (!basemap) return;
   const name = path.basename(basemap);
@@ -63,10 +90,14 @@ export async function registerTiles(app: FastifyInstance, { basemap }: { basemap
       // a region's file changes rarely; revalidation by ETag is cheap when it does
       .header('Cache-Control', 'public, max-age=86400')
       .header('Content-Type', 'application/vnd.pmtiles');
-    const ifMatch = request.headers['if-match'];
-    if (ifMatch && ifMatch !== '*' && !ifMatch.split(',').map((s) => s.trim()).includes(etag)) return reply.code(412).send();
-    if (request.headers['if-none-match'] === etag) return reply.code(304).send();
-    const range = parseRange(request.headers.range, info.size);
+    const field = (name: string) => {
+      const v = request.headers[name];
+      return Array.isArray(v) ? v.join(', ') : v;
+    };
+    if (!matchesIfMatch(field('if-match'), etag)) return reply.code(412).send();
+    if (matchesIfNoneMatch(field('if-none-match'), etag)) return reply.code(304).send();
+    // a range of another version than the client holds would be spliced into its copy: the whole file instead
+    const range = rangeStillValid(field('if-range'), etag, info.mtime) ? parseRange(field('range'), info.size) : null;
     if (range === 'bad') return reply.code(416).header('Content-Range', `bytes */${info.size}`).send();
     const { start, end } = range ?? { start: 0, end: info.size - 1 };
     reply.header('Content-Length', String(end - start + 1));
