@@ -5,7 +5,7 @@ import { test, expect, gotoApp, navigate, restRows, type TestServer, nearSpotsIn
 import { TEST_WEATHER_KEY } from './env';
 import { cellOf } from '../src/spot/forecastCells';
 import { lightTonight, type HourlyEntry } from '../src/spot/lightScore';
-import { formatSunTime } from '../src/sky/sky';
+import { formatSunTime, nightSky } from '../src/sky/sky';
 
 interface SpotRecord {
   id: number;
@@ -123,14 +123,34 @@ test.describe('light tonight', () => {
     await gotoApp(page, `/tabs/Spot?id=${spot.id}`);
     await spotPage(page).locator('[data-tab="photo"]').click();
     const box = spotPage(page).getByTestId('light-tonight');
-    await expect(box.locator('.lightHeading')).toHaveText('Light tonight');
     const expected = lightTonight({ ...spot, short: '' }, await cellHours(stack, spot.lat, spot.lng), new Date());
+    // once tonight's window is over it is tomorrow's, and the title says so
+    await expect(box.locator('.lightHeading')).toHaveText(expected.tomorrow ? 'Tomorrow evening' : 'Light tonight');
+    const morning = lightTonight({ ...spot, short: '' }, await cellHours(stack, spot.lat, spot.lng), new Date(), 'morningGolden');
+    await expect(spotPage(page).getByTestId('light-morning').locator('.lightHeading')).toHaveText(morning.tomorrow ? 'Light tomorrow morning' : 'Light this morning');
     expect(expected.score).not.toBeNull();
     await expect(box.locator('.lightScore')).toHaveText(String(expected.score));
     await expect(box.locator('.lightWord')).toHaveText({ excellent: 'Excellent', good: 'Good', fair: 'Fair', poor: 'Poor' }[expected.word!]);
     await expect(box.locator('.lightRange')).toHaveText(
       `${formatSunTime(expected.window!.start, 'Europe/Berlin')} – ${formatSunTime(expected.window!.end, 'Europe/Berlin')}`,
     );
+  });
+
+  test('the night-sky block gives the darkness, its moon-free part and the Milky Way core with its bearing', async ({ page, stack }) => {
+    // an evening in July at the High Line: dark from 22:25, the core well up in the south until about 02:00
+    await page.clock.setFixedTime(new Date('2027-07-15T16:00:00-04:00'));
+    const spot = (await releasedSpots(stack)).find((s) => s.timezone === 'America/New_York')!;
+    await gotoApp(page, `/tabs/Spot?id=${spot.id}`);
+    await spotPage(page).locator('[data-tab="photo"]').click();
+    const block = spotPage(page).getByTestId('night-sky');
+    await expect(block.locator('.nightTitle')).toHaveText('Night sky');
+    const night = nightSky(spot.lat, spot.lng, { year: 2027, month: 7, day: 15 }, 'America/New_York')!;
+    const span = (s: { start: Date; end: Date }) => `${formatSunTime(s.start, 'America/New_York')} – ${formatSunTime(s.end, 'America/New_York')}`;
+    await expect(block.locator('[data-row="darkness"] dd')).toHaveText(span(night.darkness!));
+    await expect(block.locator('[data-row="darkness"] dd')).toHaveText(/^22:2\d – 03:3\d$/);
+    await expect(block.locator('[data-row="core"] dd')).toHaveText(`${span(night.core[0])} · ${Math.round(night.core[0].azimuth)}°`);
+    await expect(block.locator('[data-row="core"] dd')).toHaveText(/^22:2\d – 0[12]:\d\d · 1[78]\d°$/);
+    await expect(block.locator('[data-row="moonFree"] dd')).toHaveText(night.moonFree.map(span).join(''));
   });
 
   test('"Best light tonight" orders the list by the score, asking the forecast at most once per cell', async ({ page, stack }) => {

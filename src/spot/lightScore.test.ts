@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { airFactor, lightScore, lightTonight, lightWord, rainFactor, skyFactor, type HourlyEntry } from './lightScore';
+import { airFactor, blockFactor, lightScore, lightTonight, lightWord, rainFactor, skyFactor, type HourlyEntry } from './lightScore';
 
 // A golden hour of 72 minutes from 15:48 to 17:00 UTC: it covers 12 minutes of the 15:00 hour and all of the 16:00 hour.
 const WINDOW = { start: new Date('2026-12-21T15:48:00Z'), end: new Date('2026-12-21T17:00:00Z') };
@@ -22,6 +22,21 @@ describe('light score', () => {
     ['an empty forecast: no score', [], null],
   ])('%s → %s', (_, hours, expected) => {
     expect(lightScore(hours, WINDOW)).toBe(expected);
+  });
+
+  it.each<[string, Partial<HourlyEntry>, number]>([
+    // the same 50 % total cover reads differently by where it hangs
+    ['high cloud only: colour', { clouds_low: 0, clouds_mid: 0, clouds_high: 50 }, 100],
+    ['low cloud only: the sun blocked, nothing to catch it', { clouds_low: 50, clouds_mid: 0, clouds_high: 0 }, 45],
+    ['middle cloud counts for less than high', { clouds_low: 0, clouds_mid: 50, clouds_high: 0 }, 97],
+    ['a low overcast under perfect high cloud', { clouds_low: 100, clouds_mid: 0, clouds_high: 50 }, 15],
+    ['a layer missing: the total cover decides', { clouds: 100, clouds_low: 0, clouds_high: 50 }, 20],
+  ])('cloud layers: %s → %s', (_, layers, expected) => {
+    expect(lightScore(both({ clouds: 50, ...layers }), WINDOW)).toBe(expected);
+  });
+
+  it('low cloud blocks more the more there is', () => {
+    expect([0, 25, 50, 75, 100].map((l) => blockFactor(l)).every((v, i, all) => i === 0 || v < all[i - 1])).toBe(true);
   });
 
   it('rain lowers it most, then overcast, then poor visibility; clear and overcast both below broken cloud', () => {
@@ -58,6 +73,15 @@ describe('light tonight at a spot', () => {
     const after = lightTonight(wuerzburg, hours, new Date('2026-12-21T17:00:00Z'));
     expect(after).toMatchObject({ score: 20, word: 'poor', tomorrow: true });
     expect(after.window!.start.toISOString().slice(0, 10)).toBe('2026-12-22');
+  });
+
+  it("the morning's golden hour: today's until it is over, then tomorrow's", () => {
+    const hours = Array.from({ length: 48 }, (_, i) => ({ dt: Date.UTC(2026, 11, 21, i) / 1000, clouds: 50, pop: 0 }));
+    const early = lightTonight(wuerzburg, hours, new Date('2026-12-21T05:00:00Z'), 'morningGolden');
+    expect(early).toMatchObject({ tomorrow: false, score: 100 });
+    // civil dawn 07:36:53 CET
+    expect(early.window!.start.toISOString().slice(0, 16)).toBe('2026-12-21T06:36');
+    expect(lightTonight(wuerzburg, hours, new Date('2026-12-21T12:00:00Z'), 'morningGolden')).toMatchObject({ tomorrow: true });
   });
 
   it('polar night: no window, no score, the reason', () => {

@@ -10,6 +10,13 @@
 //   rain(p)  1 − 0.9 · p for a rain probability p of 0…1 (missing: 0); certain rain leaves a tenth
 //   air(v)   0.4 + 0.6 · min(v, 10 000) / 10 000 for a visibility of v metres (missing: 10 000)
 //
+// Where the hour gives its cloud in layers (low, middle, high, each 0–100 %), they are read apart,
+// since high cloud catches the colour of a low sun while low cloud blocks it:
+//
+//   sky(l, m, h) = canvas(max(h, 0.7 · m)) · block(l)
+//   canvas(u)    as sky(c) above, with the upper cloud u in place of the total cover
+//   block(l)     1 − 0.85 · (l / 100)^1.5, so a low overcast leaves 0.15
+//
 // Rain lowers the score most, then overcast, then poor visibility. An hour without a readable
 // cloud cover does not count; with no hour left there is no score.
 // Words: Excellent from 75, Good from 50, Fair from 25, Poor below.
@@ -20,6 +27,10 @@ export interface HourlyEntry {
   dt?: number;
   temp?: number;
   clouds?: number;
+  /** cloud cover by layer, % (where the forecast gives it) */
+  clouds_low?: number;
+  clouds_mid?: number;
+  clouds_high?: number;
   pop?: number;
   visibility?: number;
   weather?: { id?: number; description?: string }[];
@@ -36,6 +47,17 @@ export function skyFactor(clouds: number): number {
   return c <= 50 ? 1 - 0.35 * ((50 - c) / 50) ** 2 : 1 - 0.8 * ((c - 50) / 50) ** 2;
 }
 
+/** Low cloud blocks the sun near the horizon. */
+export const blockFactor = (low: number) => 1 - 0.85 * (clamp(low, 0, 100) / 100) ** 1.5;
+
+/** The sky's part of an hour's value: from its layers when it has all three, else from the total cover. */
+export function hourSky(h: HourlyEntry): number | null {
+  if (isNumber(h.clouds_low) && isNumber(h.clouds_mid) && isNumber(h.clouds_high)) {
+    return skyFactor(Math.max(h.clouds_high, 0.7 * h.clouds_mid)) * blockFactor(h.clouds_low);
+  }
+  return isNumber(h.clouds) ? skyFactor(h.clouds) : null;
+}
+
 export const rainFactor = (pop: number) => 1 - 0.9 * clamp(pop, 0, 1);
 export const airFactor = (visibility: number) => 0.4 + (0.6 * clamp(visibility, 0, 10_000)) / 10_000;
 
@@ -47,11 +69,13 @@ export function lightScore(hours: readonly HourlyEntry[] | null | undefined, win
   let weight = 0;
   let sum = 0;
   for (const h of hours) {
-    if (!h || !isNumber(h.dt) || !isNumber(h.clouds)) continue;
+    if (!h || !isNumber(h.dt)) continue;
+    const sky = hourSky(h);
+    if (sky === null) continue;
     const start = h.dt * 1000;
     const covered = Math.min(to, start + HOUR_MS) - Math.max(from, start);
     if (covered <= 0) continue;
-    const value = skyFactor(h.clouds) * rainFactor(isNumber(h.pop) ? h.pop : 0) * airFactor(isNumber(h.visibility) ? h.visibility : 10_000);
+    const value = sky * rainFactor(isNumber(h.pop) ? h.pop : 0) * airFactor(isNumber(h.visibility) ? h.visibility : 10_000);
     weight += covered;
     sum += covered * value;
   }
@@ -66,7 +90,7 @@ export function lightWord(score: number): LightWord {
 }
 
 export interface LightTonight {
-  /** the next evening golden hour at the spot */
+  /** the next golden hour of its kind at the spot */
   window: TimeSpan | null;
   /** the window is tomorrow's: today's is over */
   tomorrow: boolean;
@@ -75,9 +99,9 @@ export interface LightTonight {
   word: LightWord | null;
 }
 
-/** The score of the next evening golden hour at the spot, from the forecast hours of its area. */
-export function lightTonight(spot: AccessSpot, hours: readonly HourlyEntry[] | null | undefined, now: Date): LightTonight {
-  const { window, polar, tomorrow } = nextGoldenHour('eveningGolden', coordinate(spot.lat), coordinate(spot.lng), resolveTimeZone(spot.timezone), now);
+/** The score of the next evening (or morning) golden hour at the spot, from the forecast hours of its area. */
+export function lightTonight(spot: AccessSpot, hours: readonly HourlyEntry[] | null | undefined, now: Date, kind: 'eveningGolden' | 'morningGolden' = 'eveningGolden'): LightTonight {
+  const { window, polar, tomorrow } = nextGoldenHour(kind, coordinate(spot.lat), coordinate(spot.lng), resolveTimeZone(spot.timezone), now);
   const score = lightScore(hours, window);
   return { window, tomorrow, polar, score, word: score === null ? null : lightWord(score) };
 }
