@@ -85,6 +85,8 @@ interface DemoSpot {
   showInList?: boolean | null;
   favourite?: boolean;
   timezone?: string;
+  /** where the typical photo looks: bearing and field of view, degrees */
+  view?: { bearing: number; fov: number };
   country?: keyof typeof COUNTRIES;
   description?: Record<Lang, string>;
 }
@@ -99,13 +101,13 @@ export const DEMO_SPOTS: DemoSpot[] = [
       description: {
         EN: '<p>The fortress above the Main. More on <a href="https://example.org/marienberg">the fortress web site</a>.</p>',
         DE: '<p>Die Festung über dem Main. Mehr auf <a href="https://example.org/marienberg">der Website der Festung</a>.</p>',
-      } }),
+      }, view: { bearing: 68, fov: 70 } }),
   S('mainbruecke', 'Würzburg', 49.793, 9.9265, 'Old Main Bridge', 'Alte Mainbrücke', 'sightseeing', 'always',
-    { features: ['historical', 'waters', 'monument'], photos: 3, favourite: true }),
+    { features: ['historical', 'waters', 'monument'], photos: 3, favourite: true, view: { bearing: 223, fov: 50 } }),
   S('residenz', 'Würzburg', 49.793, 9.9386, 'Würzburg Residence', 'Würzburger Residenz', 'sightseeing', 'lunchBreak',
-    { features: ['architecture', 'historical'], restrictions: ['fee', 'contructions'], photos: 2, favourite: true }),
+    { features: ['architecture', 'historical'], restrictions: ['fee', 'contructions'], photos: 2, favourite: true, view: { bearing: 95, fov: 70 } }),
   S('kaeppele', 'Würzburg', 49.7826, 9.9197, 'Käppele Pilgrimage Church', 'Wallfahrtskirche Käppele', 'sightseeing', 'office',
-    { features: ['architecture', 'view'], restrictions: ['difficult'], photos: 2 }),
+    { features: ['architecture', 'view'], restrictions: ['difficult'], photos: 2, view: { bearing: 33, fov: 60 } }),
   S('dom', 'Würzburg', 49.7933, 9.9313, 'St. Kilian Cathedral', 'Dom St. Kilian', 'sightseeing', 'blanks',
     { features: ['architecture', 'historical'], photos: 1 }),
   S('marienkapelle', 'Würzburg', 49.7947, 9.929, 'Market Square and Lady Chapel', 'Marktplatz und Marienkapelle', 'social', 'ones',
@@ -144,7 +146,7 @@ export const DEMO_SPOTS: DemoSpot[] = [
     { features: ['historical'], photos: 1 }),
   S('mainkai-draft', 'Würzburg', 49.796, 9.927, 'Main Quay (draft)', 'Mainkai (Entwurf)', 'social', 'always', { status: 'DRAFT', photos: 1 }),
   S('bamberg-rathaus', 'Bamberg', 49.8916, 10.8868, 'Old Town Hall', 'Altes Rathaus', 'sightseeing', 'always',
-    { features: ['historical', 'waters', 'architecture'], photos: 3, favourite: true }),
+    { features: ['historical', 'waters', 'architecture'], photos: 3, favourite: true, view: { bearing: 150, fov: 50 } }),
   S('bamberg-venedig', 'Bamberg', 49.8937, 10.8835, 'Little Venice', 'Klein Venedig', 'hipster', 'always', { features: ['waters'], photos: 1 }),
   S('berlin-tor', 'Berlin', 52.5163, 13.3777, 'Brandenburg Gate', 'Brandenburger Tor', 'sightseeing', 'always',
     { features: ['monument', 'historical'], photos: 2, favourite: true }),
@@ -158,7 +160,7 @@ export const DEMO_SPOTS: DemoSpot[] = [
   S('frankfurt-roemer', 'Frankfurt', 50.1106, 8.6821, 'Römerberg', 'Römerberg', 'sightseeing', 'always',
     { features: ['historical', 'architecture'], photos: 2 }),
   S('frankfurt-skyline', 'Frankfurt', 50.1067, 8.6747, 'Skyline from the Iron Bridge', 'Skyline vom Eisernen Steg', 'social', 'always',
-    { features: ['view', 'waters'], photos: 1 }),
+    { features: ['view', 'waters'], photos: 1, view: { bearing: 344, fov: 70 } }),
   S('hamburg-speicherstadt', 'Hamburg', 53.5437, 9.9924, 'Speicherstadt', 'Speicherstadt', 'hipster', 'always',
     { features: ['industrial', 'waters', 'architecture'], photos: 3 }),
   S('hamburg-elphi', 'Hamburg', 53.5413, 9.9841, 'Elbphilharmonie Plaza', 'Plaza der Elbphilharmonie', 'sightseeing', 'lunchBreak',
@@ -189,7 +191,7 @@ export const DEMO_SPOTS: DemoSpot[] = [
   S('stuttgart-draft', 'Stuttgart', 48.78, 9.18, 'Stuttgart Stairs (draft)', 'Stuttgarter Stäffele (Entwurf)', 'streetstyle', 'always',
     { status: 'REVIEW', photos: 1 }),
   S('newyork-highline', 'New York', 40.748, -74.0048, 'High Line', 'High Line', 'streetstyle', 'evening',
-    { features: ['industrial', 'view'], photos: 2, timezone: 'America/New_York', country: 'us' }),
+    { features: ['industrial', 'view'], photos: 2, timezone: 'America/New_York', country: 'us', view: { bearing: 29, fov: 60 } }),
 ];
 
 /** Related spots, by key, in both languages. */
@@ -300,11 +302,11 @@ export async function seedDemo(db: Db, config: Pick<Config, 'seedPasswords'>): P
       const cover = picture;
       const thumb = await one(tx, 'insert into public.thumbnail (src, thumbnail) values ($1, $2) returning id', [photoUrl(cover), thumbUrl(cover)]);
       const { id } = await one(tx,
-        `insert into public.spots (lat, lng, status, show_in_map, show_in_list, is_favourite, origin, timezone, thumbnail)
-         values ($1, $2, $3, $4, $5, $6, $7, $8, $9) returning id`,
+        `insert into public.spots (lat, lng, status, show_in_map, show_in_list, is_favourite, origin, timezone, thumbnail, view_bearing, view_fov)
+         values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) returning id`,
         [spot.lat, spot.lng, spot.status ?? 'RELEASE', spot.showInMap === undefined ? true : spot.showInMap,
           spot.showInList === undefined ? true : spot.showInList, !!spot.favourite, spot.city,
-          spot.timezone ?? 'Europe/Berlin', thumb.id]);
+          spot.timezone ?? 'Europe/Berlin', thumb.id, spot.view?.bearing ?? null, spot.view?.fov ?? null]);
       spotIds.set(spot.key, id);
       for (let k = 0; k < (spot.photos ?? 1); k++) {
         const img = await one(tx, 'insert into public.images (src) values ($1) returning id', [photoUrl(picture++)]);

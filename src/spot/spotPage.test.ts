@@ -90,7 +90,19 @@ describe('state from the spot row', () => {
       flagImage: '/de.png',
       timezone: 'Europe/Berlin',
       origin: 'Brücke',
+      view: null,
     });
+  });
+
+  it.each([
+    ['a view', 223, 50, { bearing: 223, fov: 50 }],
+    ['a bearing of 360 is north', 360, 40, { bearing: 0, fov: 40 }],
+    ['no view', null, null, null],
+    ['half a view', 90, null, null],
+    ['a field of view that cannot be', 90, 0, null],
+    ['an older copy without the fields', undefined, undefined, null],
+  ])('%s', (_, view_bearing, view_fov, view) => {
+    expect(spotStateFromRow({ ...row, view_bearing, view_fov } as SpotRow)!.view).toEqual(view);
   });
 
   it.each([

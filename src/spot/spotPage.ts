@@ -9,7 +9,7 @@ export function spotPageRoute(id: number, D?: number): { path: string; query: Re
 }
 
 export const SPOT_SELECT =
-  'id, lng, lat, origin, timezone, thumbnail(id, src), images!spots_images(src, credit), ' +
+  'id, lng, lat, origin, timezone, view_bearing, view_fov, thumbnail(id, src), images!spots_images(src, credit), ' +
   'spot_details(id, title, description, features, type(image, name, map_img), city, country(name, flag), ' +
   'restrictions(name, img, details), opening_times(short, description, title, link, href))';
 
@@ -19,6 +19,9 @@ export interface SpotRow {
   lng: number | string;
   origin: string | null;
   timezone: string | null;
+  /** where the typical photo looks, degrees; both or neither (older copies kept offline have neither) */
+  view_bearing?: number | null;
+  view_fov?: number | null;
   thumbnail: { id: number; src: string } | null;
   /** credit: author and licence of a photo that is not the operator's own */
   images: { src: string; credit?: string | null }[] | null;
@@ -72,6 +75,23 @@ export interface SpotState {
   flagImage: string;
   timezone: string | null;
   origin: string;
+  /** the spot's view, where known */
+  view: SpotView | null;
+}
+
+export interface SpotView {
+  /** compass bearing the photo looks along */
+  bearing: number;
+  /** how many degrees wide it is */
+  fov: number;
+}
+
+const finite = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n);
+
+/** A view from its two numbers; null unless both are there and make sense. */
+export function viewOf(bearing: unknown, fov: unknown): SpotView | null {
+  if (!finite(bearing) || !finite(fov) || fov <= 0 || fov > 180) return null;
+  return { bearing: ((bearing % 360) + 360) % 360, fov };
 }
 
 /** The screen's state from a load's row; null when the row or its details in this language are missing. */
@@ -102,6 +122,7 @@ export function spotStateFromRow(row: SpotRow | null | undefined): SpotState | n
     flagImage: details.country?.flag ?? '',
     timezone: row.timezone,
     origin: row.origin ?? '',
+    view: viewOf(row.view_bearing, row.view_fov),
   };
 }
 

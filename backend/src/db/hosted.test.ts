@@ -267,7 +267,7 @@ describe.runIf(available)('migrations on a hosted-like database', () => {
       ['guest', 'GET', 'spots?select=id,thumbnail(src),spot_details(title,type(image),city)&is_favourite=eq.true&status=eq.RELEASE&spot_details.language=eq.EN'],
       ['guest', 'GET', 'spots?select=id,thumbnail(id,src),spot_details(title,type(image),city)&status=eq.RELEASE&spot_details.language=eq.EN&order=id.desc&limit=5'],
       ['guest', 'GET', 'type?select=id,image,featured_spot(id,thumbnail(src))&featured=eq.true'],
-      ['guest', 'GET', `spots?select=id,lng,lat,origin,timezone,thumbnail(id,src),images!spots_images(src),spot_details(id,title,description,features,type(image,name,map_img),city,country(name,flag),restrictions(name,img,details),opening_times(short,description,title,link,href))&id=eq.${spot}&spot_details.language=eq.EN`],
+      ['guest', 'GET', `spots?select=id,lng,lat,origin,timezone,view_bearing,view_fov,thumbnail(id,src),images!spots_images(src),spot_details(id,title,description,features,type(image,name,map_img),city,country(name,flag),restrictions(name,img,details),opening_times(short,description,title,link,href))&id=eq.${spot}&spot_details.language=eq.EN`],
       ['guest', 'GET', `related_spots?select=origin_spot,related_spot(id,title,type(image),restrictions(img),opening_times(short),spotID(id,images!spots_images(src),lat,lng,thumbnail(src))),relationship&origin_spot=eq.${origin}`],
       ['guest', 'POST', 'rpc/ping_test', {}],
       ['demo', 'POST', 'rpc/ping_test', {}],

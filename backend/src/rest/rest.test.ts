@@ -116,6 +116,13 @@ describe.each(backends())('REST queries and writes on %s', (kind) => {
     const ny = await anon.from('spots').select('timezone').eq('id', await spotId('High Line'));
     expect(ny.data).toEqual([{ timezone: 'America/New_York' }]);
 
+    // the view of a spot: both fields or neither, within their ranges
+    const views = await anon.from('spots').select('view_bearing, view_fov').in('id', [id, await spotId('Hubland Park')]).order('id');
+    expect(views.data).toEqual([{ view_bearing: 68, view_fov: 70 }, { view_bearing: null, view_fov: null }]);
+    for (const [bearing, fov] of [[360, 50], [-1, 50], [90, 0], [90, 181], [90, null], [null, 60]]) {
+      await expect(sql('update spots set view_bearing = $1, view_fov = $2 where id = $3', [bearing, fov, id]), `${bearing} ${fov}`).rejects.toThrow(/check constraint/);
+    }
+
     const small = await anon.from('spots').select('thumbnail(thumbnail)').eq('id', id);
     expect(small.data).toEqual([{ thumbnail: { thumbnail: expect.stringContaining('/thumb-') } }]);
 
