@@ -23,6 +23,39 @@ test.describe('ad banners', () => {
     expect(asked.sort()).toEqual(['frame afr', 'frame afr', 'frame avw', 'frame avw']);
   });
 
+  test('the frame is sandboxed: the banner shows and its click-through opens, but it reaches neither the app page, its storage nor its navigation', async ({ page }) => {
+    await gotoApp(page, '/tabs/Startseite');
+    await showEachSlot(page, 2);
+    const slot = page.locator('.adDiv iframe').first();
+    const sandbox = (await slot.getAttribute('sandbox'))?.split(/\s+/).sort();
+    await expect.poll(() => page.frames().filter((f) => adPage({ url: () => f.url() } as Request) === 'afr').length).toBe(2);
+    const frame = page.frames().find((f) => adPage({ url: () => f.url() } as Request) === 'afr')!;
+    await expect(frame.locator('a img')).toBeVisible();
+    const app = page.url();
+    // what an ad's script would try
+    const tries = await frame.evaluate(() => {
+      const attempt = (f: () => unknown) => { try { return String(f()); } catch { return 'blocked'; } };
+      return {
+        page: attempt(() => window.top!.document.title),
+        storage: attempt(() => window.localStorage.length),
+        cookies: attempt(() => document.cookie),
+        navigate: attempt(() => { window.top!.location.href = '/site/'; return 'sent'; }),
+      };
+    });
+    await page.waitForTimeout(300);
+    const through = Object.entries(tries).filter(([, v]) => v !== 'blocked').map(([k]) => k);
+    if (page.url() !== app) through.push('navigated the app');
+    console.log(`SECURITY ad frame: the app page, its storage, its cookies and its navigation tried from the banner's frame, ${through.length} reached${through.length ? ` (${through.join(', ')})` : ''}`);
+    expect(sandbox).toEqual(['allow-popups', 'allow-popups-to-escape-sandbox', 'allow-scripts']);
+    expect(tries).toEqual({ page: 'blocked', storage: 'blocked', cookies: 'blocked', navigate: 'blocked' });
+    expect(page.url()).toBe(app);
+    // the click-through still opens the operator's site in a window of its own, outside the sandbox
+    const [popup] = await Promise.all([page.waitForEvent('popup'), frame.locator('a').click()]);
+    await popup.waitForURL(/\/site\/$/);
+    expect(await popup.evaluate(() => window.origin)).toBe(new URL(app).origin);
+    await popup.close();
+  });
+
   test('an ad server that cannot be reached closes the slots instead of showing error pages', async ({ page }) => {
     await page.route((url) => url.pathname.startsWith('/services/ads'), (r) => r.abort('connectionrefused'));
     const refused: string[] = [];
