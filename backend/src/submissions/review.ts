@@ -18,33 +18,16 @@ import { copyPhoto, photoNames, PUBLIC_PHOTOS_BUCKET, removeObjects, SUBMISSIONS
 import { derivativeName } from '../storage/photos';
 import type { ObjectStore } from '../storage/store';
 import { logFailure } from '../log';
+import { FEATURES, RESTRICTIONS } from '../../seed/demo';
 
 const tzlookup = createRequire(import.meta.url)('@photostructure/tz-lookup') as (lat: number, lng: number) => string;
 
 type Lang = 'EN' | 'DE';
 const LANGS: Lang[] = ['EN', 'DE'];
 
-/** Restriction names as the spot pages show them (and the filter matches them). */
-export const RESTRICTION_NAMES: Record<string, Record<Lang, string>> = {
-  fee: { EN: 'Spot requires fee', DE: 'Kostenpflichtiger Spot' },
-  unavailable: { EN: 'Currently unavailable spots', DE: 'Aktuell gesperrte Spots' },
-  private: { EN: 'Private property', DE: 'Privates Gelände' },
-  contructions: { EN: 'Constructional restrictions', DE: 'Bauliche Einschränkungen' },
-  difficult: { EN: 'Not accessible', DE: 'Nicht Barrierefrei' },
-};
-/** Feature words of each language as the spot texts hold them. */
-export const FEATURE_WORDS: Record<string, Record<Lang, string>> = {
-  architecture: { EN: 'architecture', DE: 'architektur' },
-  graffiti: { EN: 'graffiti/wall art/mural', DE: 'graffiti/wandmalerei/mural' },
-  historical: { EN: 'historical', DE: 'historisch' },
-  industrial: { EN: 'industrial style', DE: 'industrial style' },
-  scenery: { EN: 'scenery', DE: 'landschaft' },
-  view: { EN: 'view', DE: 'aussicht' },
-  wall: { EN: 'wall/door', DE: 'wand/tür' },
-  waters: { EN: 'waters', DE: 'gewässer' },
-  monument: { EN: 'monument/statue', DE: 'denkmal/statue' },
-  sculpture: { EN: 'sculpture/plastic', DE: 'skulptur/plastik' },
-};
+// the words the spot pages and the filter use, one table for the demo data, the imports and the queue
+const RESTRICTION_NAMES: Record<string, Record<Lang, string>> = RESTRICTIONS;
+const FEATURE_WORDS: Record<string, Record<Lang, string>> = FEATURES;
 
 const ALWAYS_OPEN = '24h_24h_24h_24h_24h_24h_24h';
 
