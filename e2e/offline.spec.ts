@@ -194,8 +194,23 @@ test.describe('without a connection', () => {
     await expect(page.locator('.spotMapTab')).toContainText('The map needs an internet connection.');
     await page.locator('.spotTab[data-tab="photo"]').click();
     await expect(page.locator('.spotPhotoTab')).toContainText('The weather needs an internet connection.');
+    // saving to a list offline: kept on the device, shown at once as waiting, sent once back online
+    const target = (await restRows<{ id: number; list_to_spot_relationship: { spotID: number }[] }>(
+      stack,
+      `fotospots_lists?select=id,list_to_spot_relationship(spotID)&author=eq.${demo.id}&order=id`,
+      { service: true },
+    )).rows.find((l) => !l.list_to_spot_relationship.some((r) => r.spotID === visited.id))!;
+    const linksSent: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().includes('/rest/v1/list_to_spot_relationship')) linksSent.push(r.url());
+    });
     await page.locator('.spotSave').click();
-    await expect(page.locator('ion-toast')).toContainText('Saving to a list needs an internet connection.');
+    await page.locator(`.Cupertino .cupSlide[data-list-id="${target.id}"]`).click();
+    await expect(page.locator('ion-toast.change-queued-toast')).toContainText('Saved on this device: it is sent once you are online again.');
+    await navigate(page, '/tabs/MeineGoals');
+    const tile = page.locator(`.meineGoals .profileCollage[data-list-id="${target.id}"]`);
+    await expect(tile.getByTestId('waiting-sync')).toHaveText('waiting to sync');
+    await expect(tile.locator('.listCount')).toHaveText(spotCount(target.list_to_spot_relationship.length + 1));
 
     await navigate(page, '/tabs/Karte');
     await expect(page.getByTestId('map-offline')).toHaveText("You are offline: the map's details and spots need an internet connection.");
@@ -216,6 +231,15 @@ test.describe('without a connection', () => {
     await expect(title).toHaveText(visited.spot_details[0].title);
     await expect(page.getByTestId('saved-copy')).toHaveCount(0);
     await expect(page.locator('.spotPage .photoImage').first()).not.toHaveAttribute('src', /^blob:/);
+
+    // the spot saved offline arrived, once, without a reload, and is no longer marked as waiting
+    await expect
+      .poll(async () => (await restRows(stack, `list_to_spot_relationship?select=id&fotospot_listID=eq.${target.id}&spotID=eq.${visited.id}`, { service: true })).rows.length)
+      .toBe(1);
+    expect(linksSent).toHaveLength(1);
+    await navigate(page, '/tabs/MeineGoals');
+    await expect(tile.getByTestId('waiting-sync')).toHaveCount(0);
+    await expect(tile.locator('.listCount')).toHaveText(spotCount(target.list_to_spot_relationship.length + 1));
   });
 });
 
@@ -332,6 +356,8 @@ async function silenceBackend(page: Page): Promise<{ answerAgain(): void }> {
     },
   };
 }
+
+const spotCount = (n: number) => `${n} ${n >= 2 ? 'Spots' : 'Spot'}`;
 
 /** The ids of the spots kept in the browser's saved copies. */
 function savedIds(): Promise<number[]> {

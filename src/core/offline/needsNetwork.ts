@@ -2,6 +2,9 @@
 import { presentToast } from '../ui/alerts';
 import { backendReachability } from './backendReachable';
 
+/** Whether the browser is offline or the backend known not to answer. */
+export const offlineNow = (): boolean => !navigator.onLine || backendReachability.reachable === false;
+
 /** True (and a short note shown) when there is no connection for a change. */
 export function noConnectionForChange(t: (key: string) => string, online = navigator.onLine && backendReachability.reachable !== false): boolean {
   if (online) return false;

@@ -25,13 +25,32 @@ export async function signInFromSavedCopy(store: Store<State>): Promise<boolean>
   return true;
 }
 
+/** Work to do first when the backend answers again (sending what was queued); each answers whether it changed the user's data. */
+const backInReach: Array<() => Promise<boolean>> = [];
+export function whenBackInReach(work: () => Promise<boolean>): void {
+  backInReach.push(work);
+}
+
 /** From the start on: out of reach, the saved copy signs the user in; in reach again, the backend's own data replace it. */
 export function followSavedUser(store: Store<State>): () => void {
+  let running = false;
   return backendReachability.subscribe((reachable) => {
-    if (!reachable) void signInFromSavedCopy(store);
-    else if (fromSavedCopy.value) {
-      fromSavedCopy.value = false;
-      void store.dispatch('getUserInfo');
+    if (!reachable) {
+      void signInFromSavedCopy(store);
+      return;
     }
+    if (running) return;
+    running = true;
+    void (async () => {
+      try {
+        const changed = (await Promise.all(backInReach.map((work) => work().catch(() => false)))).some(Boolean);
+        if (fromSavedCopy.value || (changed && store.getters.userInfo)) {
+          fromSavedCopy.value = false;
+          await store.dispatch('getUserInfo');
+        }
+      } finally {
+        running = false;
+      }
+    })();
   });
 }

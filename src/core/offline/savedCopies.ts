@@ -2,12 +2,14 @@
 // the spot page loads it, and their first photo) and the signed-in user's own lists. Every call
 // resolves, also where IndexedDB is missing or refuses: a copy that cannot be kept is only missed offline.
 import type { SpotList, UserInfo } from '../store/types';
+import type { QueuedChange } from './changeQueue';
 import { KEPT_SPOTS, toDrop } from './keep';
 
 const DB_NAME = 'lumivista-saved';
 const SPOTS = 'spots';
 const LISTS = 'lists';
 const LIST_CONTENTS = 'listContents';
+const CHANGES = 'changes';
 
 export interface SavedSpot<Row = unknown> {
   id: number;
@@ -45,13 +47,14 @@ let opening: Promise<IDBDatabase | null> | undefined;
 function open(): Promise<IDBDatabase | null> {
   return (opening ??= new Promise<IDBDatabase | null>((resolve) => {
     if (typeof indexedDB === 'undefined') return resolve(null);
-    const req = indexedDB.open(DB_NAME, 2);
+    const req = indexedDB.open(DB_NAME, 3);
     req.onupgradeneeded = (e) => {
       if (e.oldVersion < 1) {
         req.result.createObjectStore(SPOTS, { keyPath: 'id' });
         req.result.createObjectStore(LISTS, { keyPath: 'key' });
       }
       if (e.oldVersion < 2) req.result.createObjectStore(LIST_CONTENTS, { keyPath: 'id' });
+      if (e.oldVersion < 3) req.result.createObjectStore(CHANGES, { keyPath: 'key' });
     };
     req.onsuccess = () => resolve(req.result);
     req.onerror = () => resolve(null);
@@ -162,6 +165,36 @@ export async function savedListContents<Contents>(id: number): Promise<SavedList
     return ((await result(db.transaction(LIST_CONTENTS).objectStore(LIST_CONTENTS).get(id))) as SavedListContents<Contents> | undefined) ?? null;
   } catch {
     return null;
+  }
+}
+
+/** The changes made offline, oldest first. */
+export async function queuedChanges(): Promise<QueuedChange[]> {
+  return (await all<QueuedChange>(CHANGES)).sort((a, b) => a.queuedAt - b.queuedAt || a.key.localeCompare(b.key));
+}
+
+/** Writes a queued change; false when the device would not keep it. */
+export async function putChange(item: QueuedChange): Promise<boolean> {
+  const db = await open();
+  if (!db) return false;
+  try {
+    const tx = db.transaction(CHANGES, 'readwrite');
+    tx.objectStore(CHANGES).put(JSON.parse(JSON.stringify(item)));
+    return await done(tx);
+  } catch {
+    return false;
+  }
+}
+
+export async function deleteChange(key: string): Promise<void> {
+  const db = await open();
+  if (!db) return;
+  try {
+    const tx = db.transaction(CHANGES, 'readwrite');
+    tx.objectStore(CHANGES).delete(key);
+    await done(tx);
+  } catch {
+    // gone already
   }
 }
 
