@@ -142,6 +142,55 @@ test.describe('intro slides', () => {
     await expect(page).toHaveURL(/\/site\/$/);
   });
 
+  test('the intro loads what it shows: the later pictures once the first slide stands, the map tab\'s code only from home', async ({ page }) => {
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      const file = new URL(r.url()).pathname;
+      if (/^\/assets\/(landingpage\/\d\.jpg|Karte-[\w-]+\.js)$/.test(file)) asked.push(file.replace(/-[\w-]+\.js$/, '.js'));
+    });
+    // when the prerendered slide gives way to the app's own
+    await page.addInitScript(() => {
+      const w = window as unknown as { __seen?: boolean; __takenOver?: number };
+      performance.setResourceTimingBufferSize(5000);
+      new MutationObserver(() => {
+        const there = !!document.getElementById('introStatic');
+        if (there) w.__seen = true;
+        else if (w.__seen && w.__takenOver === undefined) w.__takenOver = performance.now();
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await gotoApp(page);
+    const slides = page.locator('.introSlides');
+    await expect(slides.locator('.introTitle')).toBeVisible();
+    // the app's own slide stands before the others' pictures are asked for, and they come before it moves on
+    await expect.poll(() => asked.filter((f) => f.includes('landingpage')).sort(), { timeout: 3000 }).toEqual(
+      [1, 2, 3, 4].map((n) => `/assets/landingpage/${n}.jpg`),
+    );
+    const started = await page.evaluate(() => ({
+      takenOver: (window as unknown as { __takenOver?: number }).__takenOver ?? Infinity,
+      later: performance.getEntriesByType('resource').filter((e) => /landingpage\/[234]\.jpg$/.test(e.name)).map((e) => e.startTime),
+    }));
+    expect(started.later).toHaveLength(3);
+    expect(Math.min(...started.later)).toBeGreaterThan(started.takenOver);
+    for (const n of [2, 3, 4]) await expect(slides.locator(`.swiper-slide[data-swiper-slide-index="${n - 1}"]`)).toHaveCSS('background-image', new RegExp(`/landingpage/${n}\\.jpg`));
+    // the underline keeps the proportions of its picture
+    const underline = await slides.locator('.introTitle .underline').evaluate((img: HTMLImageElement) => ({
+      shown: img.getBoundingClientRect().width / img.getBoundingClientRect().height,
+      own: img.naturalWidth / img.naturalHeight,
+    }));
+    expect(underline.shown).toBeCloseTo(underline.own, 0);
+    await page.waitForTimeout(1500);
+    expect(asked).not.toContain('/assets/Karte.js');
+
+    await page.getByRole('button', { name: 'Explore spots now' }).click();
+    await expect(page).toHaveURL(/\/FirstTimeRegister$/);
+    await page.waitForTimeout(1000);
+    expect(asked).not.toContain('/assets/Karte.js');
+    await page.evaluate(() => void window.__lumivista!.router.push('/tabs/Startseite'));
+    await expect(page.locator('.startseite')).toBeVisible();
+    await expect.poll(() => asked).toContain('/assets/Karte.js');
+    await expect(page).toHaveURL(/\/tabs\/Startseite$/);
+  });
+
   test('a stored "reload" restarts the page once, then the slides show and the key is gone', async ({ page }) => {
     // counts loads of the app's page (not of the ad frames inside it)
     await page.addInitScript(() => {

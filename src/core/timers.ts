@@ -63,6 +63,12 @@ export async function loadWhenIdle(loads: ReadonlyArray<() => Promise<unknown>>,
   }
 }
 
+/** Resolves once the page and everything it asked for while loading have arrived. */
+export function whenPageLoaded(doc: Document = document): Promise<void> {
+  if (doc.readyState === 'complete') return Promise.resolve();
+  return new Promise((resolve) => doc.defaultView?.addEventListener('load', () => resolve(), { once: true }));
+}
+
 /** Resolves once the next frame has been drawn, so that work started then does not hold up that frame. */
 export function afterNextPaint(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
