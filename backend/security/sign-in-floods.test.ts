@@ -7,7 +7,7 @@ import { startStack, type Stack } from '../test/stack';
 import { backends, OTHER } from '../test/clients';
 import { LIMITS } from '../src/auth/ratelimit';
 import { killableServer } from './server';
-import { percentile, Tally } from './support';
+import { p99, pings, Tally } from './support';
 
 const floods = new Tally('sign-in floods', 'sign-in requests', 'held the server');
 const lockout = new Tally('sign-in lockout', 'lockout attempts', 'locked the owner out');
@@ -47,24 +47,10 @@ describe.each(backends())('sign-in floods on %s', (kind) => {
         fetch(`${server.url}${path}`, {
           method: 'POST', headers: { apikey: server.anonKey, 'content-type': 'application/json', 'x-forwarded-for': client }, body: JSON.stringify(body),
         });
-      const ping = async () => {
-        const t0 = performance.now();
-        const res = await post('/rest/v1/rpc/ping_test', {}, '198.51.100.30');
-        await res.arrayBuffer();
-        expect(res.status).toBe(200);
-        return performance.now() - t0;
-      };
-      const pings = async (n: number) => {
-        const times: number[] = [];
-        for (let i = 0; i < n; i++) {
-          times.push(await ping());
-          await new Promise((r) => setTimeout(r, 10));
-        }
-        return times;
-      };
+      const ping = (n: number) => pings(server.url, server.anonKey, '198.51.100.30', n);
       expect((await post('/auth/v1/signup', { email: 'owner@example.com', password: 'owner-password-1' }, '198.51.100.31')).status).toBe(200);
-      await pings(20);
-      const idle = await pings(150);
+      await ping(20);
+      const idle = await ping(150);
       let stop = false;
       const seen = new Map<string, number>();
       const deadline = Date.now() + 60_000;
@@ -83,12 +69,11 @@ describe.each(backends())('sign-in floods on %s', (kind) => {
       const flood = Array.from({ length: 40 }, (_, k) => attacker(k));
       let attacked: number[] = [];
       try {
-        attacked = await pings(300);
+        attacked = await ping(300);
       } finally {
         stop = true;
         await Promise.all(flood);
       }
-      const p99 = (xs: number[]) => percentile([...xs].sort((a, b) => a - b), 99);
       const ratio = p99(attacked) / p99(idle);
       floods.note(`${kind}: ping p99 ${p99(idle).toFixed(1)} ms idle, ${p99(attacked).toFixed(1)} ms under ${[...seen.values()].reduce((a, b) => a + b, 0)} sign-ins ` +
         `(${[...seen].map(([k, v]) => `${v}× ${k}`).join(', ')}), ratio ${ratio.toFixed(2)}`);

@@ -80,6 +80,26 @@ export function rng(seed: number) {
 export type Rng = ReturnType<typeof rng>;
 
 export const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+export const p99 = (xs: number[]) => percentile([...xs].sort((a, b) => a - b), 99);
+
+/**
+ * Times `n` pings of the REST endpoint (ms) as the client `client`, one every 10 ms after the last
+ * answer: the same pace idle and under attack, so their p99 compare.
+ */
+export async function pings(url: string, anonKey: string, client: string, n: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const t0 = performance.now();
+    const res = await fetch(`${url}/rest/v1/rpc/ping_test`, {
+      method: 'POST', headers: { apikey: anonKey, 'content-type': 'application/json', 'x-forwarded-for': client }, body: '{}',
+    });
+    await res.arrayBuffer();
+    if (res.status !== 200) throw new Error(`ping answered ${res.status}`);
+    times.push(performance.now() - t0);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  return times;
+}
 
 /** SQL under a role with the claims a token would carry, always rolled back. */
 export async function asRole<T>(db: Db, role: string, claims: object, fn: (q: Db['query']) => Promise<T>): Promise<T> {

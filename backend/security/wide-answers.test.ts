@@ -9,7 +9,7 @@ import { buildApp } from '../src/app';
 import { seedScale } from '../seed/scale';
 import { startStack, type Stack } from '../test/stack';
 import { backends, DEMO } from '../test/clients';
-import { percentile, Tally } from './support';
+import { p99, pings, Tally } from './support';
 
 const tally = new Tally('wide answers', 'wide requests', 'answered in full');
 afterAll(() => tally.print());
@@ -94,26 +94,9 @@ describe.each(backends())('wide answers on %s', (kind) => {
   });
 
   it('while eight clients send them, another client\'s ping keeps its pace', async () => {
-    const ping = async () => {
-      const t0 = performance.now();
-      const res = await fetch(`${url}/rest/v1/rpc/ping_test`, {
-        method: 'POST', headers: { apikey: s.anonKey, 'content-type': 'application/json', 'x-forwarded-for': VICTIM }, body: '{}',
-      });
-      await res.arrayBuffer();
-      expect(res.status).toBe(200);
-      return performance.now() - t0;
-    };
-    // one ping every 10 ms, idle and under attack alike
-    const pings = async (n: number) => {
-      const times: number[] = [];
-      for (let i = 0; i < n; i++) {
-        times.push(await ping());
-        await new Promise((r) => setTimeout(r, 10));
-      }
-      return times;
-    };
-    await pings(20);
-    const idle = await pings(200);
+    const ping = (n: number) => pings(url, s.anonKey, VICTIM, n);
+    await ping(20);
+    const idle = await ping(200);
     let stop = false;
     const statuses = new Map<number, number>();
     const deadline = Date.now() + 60_000;
@@ -129,12 +112,11 @@ describe.each(backends())('wide answers on %s', (kind) => {
     const flood = Array.from({ length: 8 }, (_, k) => attacker(k));
     let attacked: number[] = [];
     try {
-      attacked = await pings(200);
+      attacked = await ping(200);
     } finally {
       stop = true;
       await Promise.all(flood);
     }
-    const p99 = (xs: number[]) => percentile([...xs].sort((a, b) => a - b), 99);
     const ratio = p99(attacked) / p99(idle);
     tally.note(`${kind}: ping p99 ${p99(idle).toFixed(1)} ms idle, ${p99(attacked).toFixed(1)} ms under ${[...statuses.values()].reduce((a, b) => a + b, 0)} ` +
       `wide requests (${[...statuses].map(([k, v]) => `${v}× ${k}`).join(', ')}), ratio ${ratio.toFixed(2)}`);
