@@ -54,6 +54,7 @@ const CASES: Case[] = [
   { name: 'unknown function', method: 'POST', path: '/rpc/drop_everything', body: '{}', status: 404, code: 'PGRST202' },
   { name: 'unknown function argument', method: 'POST', path: '/rpc/ping_test', body: '{"x":1}', status: 404, code: 'PGRST202' },
   { name: 'single object of many rows', path: '/spots?select=id', headers: { accept: 'application/vnd.pgrst.object+json' }, status: 406, code: 'PGRST116' },
+  { name: 'single object of no row', path: '/spots?select=id&id=eq.-1', headers: { accept: 'application/vnd.pgrst.object+json' }, status: 406, code: 'PGRST116' },
   { name: 'expired token', path: '/spots?select=id', as: 'expired', status: 401, code: 'PGRST303' },
   { name: 'forged token', path: '/spots?select=id', as: 'forged', status: 401, code: 'PGRST301' },
   { name: 'unsigned token', path: '/spots?select=id', as: 'none-alg', status: 401, code: 'PGRST301' },

@@ -360,18 +360,19 @@ export async function registerRest(app: FastifyInstance, { config, db }: AppDeps
       relationOf(schema, name);
       const cap = head ? undefined : checkEmbedding(schema, sizes, name, q, limits, range?.limit);
       const plan = readPlan(name, q, { count: prefer.count, head, range, object }, cap);
-      const r = await asCaller<{ total: number | null; n: number; body: string | null }>(caller, { text: plan.sql, values: plan.params.valuesOf(q.values), name: plan.prepared });
+      const r = await asCaller<{ total: number | null; n: number; body: string | null; size: number | null }>(caller, { text: plan.sql, values: plan.params.valuesOf(q.values), name: plan.prepared });
       if (!r.rows.length) throw cap!.error;
-      const { total, n, body } = r.rows[0];
-      if (body === null) throw tooLarge(name, limits.bytes);
+      const { total, n, body, size } = r.rows[0];
+      // (an object read of no row has no body either: that one is answered 406 below)
+      if (body === null && size !== null) throw tooLarge(name, limits.bytes);
       const offset = (range?.offset || q.levels.get('')?.offset) ?? 0;
       reply.header('content-range', rangeHeader(offset, Number(n), total === null ? null : Number(total)));
       if (object) {
         oneRow(Number(n));
-        return send(reply, 200, body);
+        return send(reply, 200, body ?? undefined);
       }
       const partial = total !== null && Number(n) < Number(total);
-      return send(reply, partial ? 206 : 200, head ? undefined : body);
+      return send(reply, partial ? 206 : 200, head ? undefined : body ?? undefined);
     },
   });
 
