@@ -188,6 +188,16 @@ async function keyboardZoom(page: Page, level: number): Promise<void> {
 const getter = <T>(page: Page, name: string) =>
   page.evaluate((n) => (window as unknown as { __lumivista: { store: { getters: Record<string, unknown> } } }).__lumivista.store.getters[n], name) as Promise<T>;
 
+/**
+ * The near spots are there and so are the other spots: every position loaded (an app that pages
+ * through them all), or the clusters of the view drawn (one that asks the backend for them).
+ */
+const otherSpotsThere = (n: number) => {
+  const g = (window as unknown as { __lumivista: { store: { getters: { allSpots: unknown[]; nearSpots: unknown[] } } } }).__lumivista.store.getters;
+  const canvas = document.querySelector<HTMLCanvasElement>('canvas.lumivista-clusters');
+  return (g.allSpots.length >= n || Number(canvas?.dataset.drawn) > 0) && g.nearSpots.length > 0 && !!canvas;
+};
+
 export interface MapFigures {
   allSpots: number;
   nearSpots: number;
@@ -209,10 +219,7 @@ export async function mapTab(browser: Browser, url: string, expectAll: number): 
       }).observe({ type: 'event', durationThreshold: 16, buffered: true } as PerformanceObserverInit);
     });
     const page = await openApp(context, url, '/tabs/Karte');
-    await page.waitForFunction((n) => {
-      const g = (window as unknown as { __lumivista: { store: { getters: { allSpots: unknown[]; nearSpots: unknown[] } } } }).__lumivista.store.getters;
-      return g.allSpots.length >= n && g.nearSpots.length > 0;
-    }, expectAll, { timeout: 180_000 });
+    await page.waitForFunction(otherSpotsThere, expectAll, { timeout: 180_000 });
     const map = page.getByTestId('map');
     await map.waitFor();
     await page.waitForTimeout(500);
@@ -546,10 +553,7 @@ async function openMapTab(page: Page, url: string, cpu: (rate: number) => Promis
   const t0 = await probe.mark();
   if (from === 'home') await page.locator('.tab-bar .tab-karte').tap();
   else await push(page, '/tabs/Karte');
-  await page.waitForFunction((n) => {
-    const g = (window as unknown as { __lumivista: { store: { getters: { allSpots: unknown[]; nearSpots: unknown[] } } } }).__lumivista.store.getters;
-    return g.allSpots.length >= n && g.nearSpots.length > 0 && !!document.querySelector('canvas.lumivista-clusters');
-  }, expectAll, { timeout: 300_000 });
+  await page.waitForFunction(otherSpotsThere, expectAll, { timeout: 300_000 });
   await probe.settle(2000, 30_000);
   return probe.windowSince(t0);
 }

@@ -9,7 +9,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { startStack, type Stack } from '../backend/test/stack';
 import { seedScale } from '../backend/seed/scale';
-import { measureBoundsChanges } from '../src/map/boundsBench';
 import { BENCH_JWT_SECRET, buildApp, buildReference, initialLoad } from './build';
 import { benchBackend, type BackendFigures } from './backend';
 import { FALLBACK, bareMapPan, launch, listView, mapResponsiveness, mapTab, mapTabFromIntro, repeatVisit, startup, type MapResponsiveness, type Window } from './browser';
@@ -151,11 +150,8 @@ try {
 
   await section('map', async () => {
     const stack = await appStack();
-    const node = measureBoundsChanges({ otherSpots: SPOTS });
     const inBrowser = await mapTab(browser!, stack.url, SPOTS);
-    results.map = { node, browser: inBrowser };
-    row(`cluster query per bounds change, ${node.otherSpots} other spots (worker's work in Node, ${node.rounds} changes)`, `median ${ms(node.medianMs)}, p95 ${ms(node.p95Ms)}`, '≤ 16 ms', `max ${ms(node.maxMs)}; cluster index build ${ms(node.indexBuildMs)} (off the main thread)`);
-    row('other-spots set (purgedSpots), set of ids, in the worker', ms(node.purgeMs), '', `${node.otherSpots} of ${node.otherSpots + 50} positions`);
+    results.map = { browser: inBrowser };
     row('marker DOM nodes at zoom 6 / 10 / 15', inBrowser.markerNodes.map((m) => m.nodes).join(' / '), '', `spot markers ${inBrowser.markerNodes.map((m) => m.markers).join(' / ')}; ${inBrowser.nearSpots} near, ${inBrowser.allSpots} positions`);
     const t = inBrowser.taps;
     row(`tap latency on the map tab, ${t.count} interactions ≥ 16 ms (Event Timing)`, `median ${ms(t.medianMs)}, p75 ${ms(t.p75Ms)}`, 'INP ≤ 200 ms', `taps (worst) ${Object.entries(t.kinds).map(([k, v]) => `${k} ${v} (${ms(t.worstByKind[k])})`).join(', ')}; 4× CPU`);

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, gotoApp, appState, pixelsToward, FALLBACK, navigate } from './harness';
+import { test, expect, gotoApp, appState, pixelsToward, FALLBACK, navigate, restRows } from './harness';
 import { lightLines, LIGHT_LINE_COLORS } from '../src/map/lightOverlay';
 
 // Map tab journeys on the local map (Leaflet) against the local server and its demo data.
@@ -61,10 +61,10 @@ async function mapCentrePx(page: Page) {
   return { x: box.width / 2, y: box.height / 2, box };
 }
 
-/** Other spots (not near) inside the visible bounds, from the store and the map's published bounds. */
+/** Other spots (not near) inside the visible bounds, from the store, the shown spots and the map's published bounds. */
 async function expectedOtherSpotsInView(page: Page) {
   const near = new Set((await appState<Spot[]>(page, 'nearSpots')).map((s) => s.id));
-  const all = await appState<Array<{ id: number; lat: number; lng: number }>>(page, 'allSpots');
+  const { rows: all } = await restRows<{ id: number; lat: number; lng: number }>(page, 'spots?select=id,lat,lng&status=eq.RELEASE&show_in_map=neq.false');
   const [south, west, north, east] = JSON.parse((await map(page).getAttribute('data-bounds'))!) as number[];
   return all.filter((s) => !near.has(s.id) && s.lat >= south && s.lat <= north && s.lng >= west && s.lng <= east).length;
 }
@@ -101,6 +101,16 @@ test.describe('map tab', () => {
     await expect(spotMarkers(page)).toHaveCount(wider.filter((s) => s.show_in_map !== false).length);
     await expect.poll(() => shadeAt(page, x + 75, y)).toBe(0);
     expect(await shadeAt(page, x + 150, y)).toBeGreaterThan(50);
+
+    // a tap on a cluster zooms in on it; what is in view is still counted exactly
+    await zoomTo(page, 6);
+    await expect.poll(async () => Number(await clusters.getAttribute('data-points'))).toBe(await expectedOtherSpotsInView(page));
+    const [cx, cy] = (await clusters.getAttribute('data-largest'))!.split(',').map(Number);
+    const before = Number(await clusters.getAttribute('data-points'));
+    await map(page).click({ position: { x: cx, y: cy } });
+    await expect.poll(() => zoom(page)).toBe(8);
+    await expect.poll(async () => Number(await clusters.getAttribute('data-points'))).toBe(await expectedOtherSpotsInView(page));
+    expect(Number(await clusters.getAttribute('data-points'))).toBeLessThan(before);
     expect(errors).toEqual([]);
   });
 

@@ -4,6 +4,8 @@ import { STATUS_CODES } from 'node:http';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
+import compress from '@fastify/compress';
+import { constants as zlib } from 'node:zlib';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config';
 import { RETRY_AFTER_SECONDS, unavailable, type Db } from './db/types';
@@ -64,6 +66,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       if (url === '/dev' || url.startsWith('/dev/') || !API_PREFIXES.some((p) => url.startsWith(p))) return guard(req, reply);
     });
   }
+
+  // Answers over 1 kB go out as br or gzip; brotli at a quality that costs little time per answer.
+  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } } });
 
   // Every HTML answer carries a strict policy: the app's page the one its build made from its settings,
   // the server's own pages (dev tools, stand-ins) one of their own; no answer is sniffed for another type.

@@ -5,6 +5,7 @@ import { nextTick } from 'vue';
 import { key } from '@/core/store';
 import { i18n, loadLanguage } from '@/core/i18n';
 import { boundsFrom } from './platform/bounds';
+import type { OtherSpots } from './otherSpots';
 import type { LatLng, MapOptions, MarkerOptions, PolygonOptions, VisibleBounds } from './platform/types';
 
 // The map view against a recording map service; the service itself is covered by its adapters'
@@ -31,7 +32,7 @@ function recordingPlatform() {
     markers: [] as MarkerOptions[],
     polygons: [] as PolygonOptions[],
     paths: [] as unknown[],
-    others: [] as Array<{ all: number[]; excluded: number[] }>,
+    others: [] as Array<OtherSpots>,
     bounds: [] as VisibleBounds[],
   };
   const map = {
@@ -67,9 +68,8 @@ function recordingPlatform() {
       return { setMap: () => {}, setPosition: () => {}, onTap: () => ({ remove() {} }) };
     },
     createClusterer: () => ({
-      setOthers: (all: Array<{ id: number }>, excluded: number[]) => made.others.push({ all: all.map((s) => s.id), excluded: [...excluded] }),
+      setSource: (source: OtherSpots) => made.others.push(source),
       setBounds: (b: VisibleBounds) => made.bounds.push(b),
-      size: () => 0,
       destroy: () => {},
     }),
     createPolygon: (options: PolygonOptions) => {
@@ -96,11 +96,6 @@ function makeStore(nearSpots: unknown[]) {
   const store = createStore({
     state: () => ({
       nearSpots,
-      allSpots: [
-        { id: 1, lat: 49.791, lng: 9.901 },
-        { id: 50, lat: 49.5, lng: 9.5 },
-        { id: 51, lat: 52.5, lng: 13.4 },
-      ],
       coordinates: { lat: 49.79, lng: 9.89 },
       distance: 10,
       mapType: 'terrain',
@@ -108,7 +103,6 @@ function makeStore(nearSpots: unknown[]) {
     }),
     getters: {
       nearSpots: (s) => s.nearSpots,
-      allSpots: (s) => s.allSpots,
       currentPosition: (s) => s.coordinates,
       distance: (s) => s.distance,
       mapType: (s) => s.mapType,
@@ -169,8 +163,8 @@ describe('LumivistaMap', () => {
     expect(rec.made.polygons[0]).toMatchObject({ strokeWeight: 0, fillColor: '#000', fillOpacity: 0.3 });
     const hole = rec.made.polygons[0].paths[2];
     expect(Math.max(...hole.map((p) => p.lat)) - 49.79).toBeCloseTo((10 / 6371) * (180 / Math.PI), 6);
-    // other spots: all known positions but the near ones, then those in view
-    expect(rec.made.others.at(-1)).toEqual({ all: [1, 50, 51], excluded: [1, 2, 3] });
+    // the other spots leave out the circle the near spots were loaded in
+    expect(rec.made.others.at(-1)!.circle).toEqual({ lat: 49.79, lng: 9.89, r: 10 });
     const shown = rec.made.bounds.at(-1)!;
     expect([shown.south, shown.north, shown.west, shown.east]).toEqual([48.79, 50.79, 8.89, 10.89]);
     wrapper.unmount();

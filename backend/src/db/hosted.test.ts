@@ -17,7 +17,7 @@ import { loadConfig, type Config } from '../config';
 import { signJwt } from '../auth/tokens';
 import { registerRest } from '../rest/routes';
 import { seedDemo, DEMO_ACCOUNTS } from '../../seed/demo';
-import { nearSpotsParams, DEMO, OTHER } from '../../test/clients';
+import { nearSpotsParams, DEMO, OTHER, FALLBACK } from '../../test/clients';
 import { postgresBin } from '../../security/cluster';
 import { migrate, MIGRATIONS_DIR } from './migrate';
 import { openPostgres } from './postgres';
@@ -271,6 +271,12 @@ describe.runIf(available)('migrations on a hosted-like database', () => {
       ['guest', 'GET', `related_spots?select=origin_spot,related_spot(id,title,type(image),restrictions(img),opening_times(short),spotID(id,images!spots_images(src),lat,lng,thumbnail(src))),relationship&origin_spot=eq.${origin}`],
       ['guest', 'POST', 'rpc/ping_test', {}],
       ['demo', 'POST', 'rpc/ping_test', {}],
+      // the map's clusters by tile, with and without the near spots' circle, and a tile off the grid
+      ['guest', 'GET', 'rpc/spot_clusters?z=0&x=0&y=0'],
+      ['guest', 'GET', 'rpc/spot_clusters?z=9&x=270&y=174'],
+      ['demo', 'GET', `rpc/spot_clusters?z=9&x=270&y=174&lat=${FALLBACK.lat}&lng=${FALLBACK.lng}&r=10`],
+      ['guest', 'GET', 'rpc/spot_clusters?z=17&x=69137&y=44582'],
+      ['guest', 'GET', 'rpc/spot_clusters?z=3&x=9&y=0'],
       // profiles: each sees their own, a guest none
       ['guest', 'GET', 'users?select=id,email,username,origin,insta_name'],
       ['demo', 'GET', 'users?select=id,email,username,origin,insta_name'],
@@ -304,9 +310,12 @@ describe.runIf(available)('migrations on a hosted-like database', () => {
         method: method as 'GET', url: `/rest/v1/${url}`, payload: body === undefined ? undefined : JSON.stringify(body),
         headers: { apikey: config.anonKey, authorization: `Bearer ${tokens[who]}`, 'content-type': 'application/json', ...(prefer ? { prefer } : {}) },
       });
-      return { status: res.statusCode, range: res.headers['content-range'] ?? null, body: res.body ? JSON.parse(res.body) : null };
+      return {
+        status: res.statusCode, range: res.headers['content-range'] ?? null, body: res.body ? JSON.parse(res.body) : null,
+        cache: res.headers['cache-control'] ?? null, etag: res.headers.etag ?? null,
+      };
     };
-    type Seen = { request: string; status: number; range: string | string[] | null; body: any };
+    type Seen = { request: string; status: number; range: string | string[] | null; body: any; cache: unknown; etag: unknown };
     const mine: Seen[] = [];
     const theirs: Seen[] = [];
     for (const r of requests) {
@@ -319,6 +328,12 @@ describe.runIf(available)('migrations on a hosted-like database', () => {
     const by = (start: string) => mine.find((m) => m.request.startsWith(start))!;
     expect(by('guest GET spots?select=id%2Clat').body.length).toBeGreaterThanOrEqual(15);
     expect(by('guest GET users?select=id,email').body).toEqual([]);
+    const clusters = (start: string) => by(start).body.c.reduce((n: number, c: number[]) => n + c[2], 0);
+    const shown = Number((await localDb.query<{ n: string }>(`select count(*) as n from public.spots where status = 'RELEASE' and show_in_map`)).rows[0].n);
+    expect(clusters('guest GET rpc/spot_clusters?z=0&')).toBe(shown);
+    expect(clusters('demo GET rpc/spot_clusters?z=9')).toBeLessThan(clusters('guest GET rpc/spot_clusters?z=9'));
+    expect(by('guest GET rpc/spot_clusters?z=0&')).toMatchObject({ cache: 'public, max-age=60', etag: expect.stringMatching(/^"c1-\d+"$/) });
+    expect(by('guest GET rpc/spot_clusters?z=3&').status).toBe(400);
     expect(by('demo GET users?select=id,email').body).toEqual([expect.objectContaining({ id: DEMO.id, email: DEMO.email })]);
     expect(by('other GET users?select=id,username').body).toEqual([{ id: OTHER.id, username: 'other' }]);
     expect(by(`other GET fotospots_lists?select=id,name&author`).body).toEqual([]);

@@ -43,7 +43,21 @@ const pub = (name: string, insert: (ids: Ids) => object, update: object, idCol: 
   },
 });
 
+/** A table the API roles may not touch at all (read only through a function). */
+const closed = (name: string, row: object, filter: [string, unknown]): Subject => ({
+  name, tables: [name], kind: 'server',
+  run: {
+    select: (c) => c.from(name).select('*'),
+    insert: (c) => rollback(c.from(name).insert(row).select()),
+    update: (c) => rollback(c.from(name).update(row).eq(...filter).select()),
+    delete: (c) => rollback(c.from(name).delete().eq(...filter).select()),
+    embedded: (c) => c.from(name).select('*').limit(1),
+  },
+});
+
 const SUBJECTS: Subject[] = [
+  closed('spot_cells', { level: 5, cell: 1, n: 1, lat_sum: 1, lng_sum: 1 }, ['level', 5]),
+  closed('spot_catalogue', { version: 7 }, ['one', true]),
   pub('spots', (i) => ({ lat: 1, lng: 1, thumbnail: i.thumbnail }), { origin: 'changed' }, 'id', (i) => i.spot,
     (c, i) => c.from('spot_details').select('id, spotID(id)').eq('id', i.detail)),
   pub('spot_details', (i) => ({ spotID: i.freeSpot, language: 'EN', title: 't', type: i.type, opening_times: i.hours }), { title: 'changed' }, 'id', (i) => i.detail,

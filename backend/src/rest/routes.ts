@@ -341,7 +341,11 @@ export async function registerRest(app: FastifyInstance, { config, db }: AppDeps
     reply.code(status);
     if (body === undefined) return reply.send();
     // a large body goes out as bytes: encoded once, neither measured nor joined to the headers as text
-    return reply.header('content-type', 'application/json; charset=utf-8').send(body.length > 8192 ? Buffer.from(body) : body);
+    const payload = body.length > 8192 ? Buffer.from(body) : body;
+    reply.header('content-type', 'application/json; charset=utf-8');
+    // compressed here: the plug-in's own hook passes answers with a Content-Range by (meant as byte
+    // ranges, here it counts rows)
+    return body.length > 1024 && reply.compress ? reply.compress(payload) : reply.send(payload);
   };
 
   app.route({
@@ -466,14 +470,49 @@ export async function registerRest(app: FastifyInstance, { config, db }: AppDeps
     else if (fn.returnsSet) sql = `select count(*) as n, coalesce(json_agg(_r), '[]'::json)::text as body from ${call} _r`;
     else if (fn.returnsRelation) sql = `select 1 as n, row_to_json(_r)::text as body from ${call} _r`;
     else sql = `select 1 as n, to_json(${call})::text as body`;
+    // the headers the function asked for, read after it ran (offset 0 keeps the call inside)
+    sql = `select _c.n, _c.body, nullif(current_setting('response.headers', true), '') as headers from (${sql} offset 0) _c`;
     const prefer = parsePrefer(req.headers.prefer);
-    const r = await asCaller<{ n: number; body: string | null; size: number | null }>(caller, { text: fn.returnType === 'void' ? sql : bounded(sql, 'n'), values: p.values }, { rollback: prefer.rollback });
-    if (fn.returnType === 'void') return send(reply, 204);
+    const r = await asCaller<{ n: number; body: string | null; size: number | null; headers: string | null }>(caller, { text: fn.returnType === 'void' ? sql : bounded(sql, 'n, headers'), values: p.values }, { rollback: prefer.rollback });
     const row = r.rows[0];
+    for (const [key, value] of responseHeaders(row?.headers ?? null)) reply.header(key, value);
+    if (fn.returnType === 'void') return send(reply, 204);
     if (row && row.body === null && row.size !== null) throw tooLarge(name, limits.bytes);
+    const etag = reply.getHeader('etag');
+    if ((req.method === 'GET' || req.method === 'HEAD') && typeof etag === 'string' && matchesEtag(req.headers['if-none-match'], etag)) {
+      return reply.code(304).send();
+    }
     return send(reply, 200, row?.body ?? 'null');
   }
 
   app.post('/rpc/:fn', rpc);
   app.get('/rpc/:fn', rpc);
+}
+
+/** The `response.headers` a function set: a JSON array of one-entry objects; anything else is ignored. */
+export function responseHeaders(text: string | null): Array<[string, string]> {
+  if (!text) return [];
+  let list: unknown;
+  try {
+    list = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(list)) return [];
+  const out: Array<[string, string]> = [];
+  for (const entry of list) {
+    if (!entry || typeof entry !== 'object' || Array.isArray(entry)) continue;
+    for (const [key, value] of Object.entries(entry)) {
+      if (/^[A-Za-z0-9-]+$/.test(key) && typeof value === 'string' && !/[\r\n]/.test(value)) out.push([key.toLowerCase(), value]);
+    }
+  }
+  return out;
+}
+
+/** If-None-Match against an entity tag (weak comparison, as for GET). */
+export function matchesEtag(header: string | string[] | undefined, etag: string): boolean {
+  if (!header) return false;
+  const bare = (t: string) => t.trim().replace(/^W\//, '');
+  const tags = (Array.isArray(header) ? header.join(',') : header).split(',');
+  return tags.some((t) => t.trim() === '*' || bare(t) === bare(etag));
 }

@@ -1,15 +1,17 @@
 import L from 'leaflet';
 import { BitmapLayer } from './bitmapLayer';
 import { ClusterClient } from './clusterClient';
-import type { ClusterItem } from './clusterIndex';
-import { unpackItems, type Look } from './clusterService';
+import type { Look } from './clusterService';
 import { assetUrl } from './palettes';
 import type { View } from './surface';
-import type { ClusterPoint, ClustererOptions } from './types';
+import type { ClusterItem, ClusterSource, ClustererOptions } from './types';
 
-// The other spots of the local map: clusters and single points, indexed and drawn by the cluster
-// worker. The picture on screen stays until the next one arrives, so a new set of other spots or
-// a new view never leaves the map empty or waiting.
+// The other spots of the local map: clusters and single points of the view, asked of the source
+// and drawn by the cluster worker. The picture on screen stays until the next one arrives, so a
+// new set of other spots or a new view never leaves the map empty or waiting.
+
+// a tap on a cluster zooms in this far: its cell then falls into 4 × 4 finer ones
+const ZOOM_STEP = 2;
 
 const clampLat = (v: number) => Math.max(-85, Math.min(85, v));
 const clampLng = (v: number) => Math.max(-180, Math.min(180, v));
@@ -19,6 +21,8 @@ export class ClusterLayer extends BitmapLayer {
   readonly client: ClusterClient;
   private items: ClusterItem[] = [];
   private readonly look: Look;
+  private source: ClusterSource | null = null;
+  private drawn = 0;
 
   constructor(
     private readonly config: ClustererOptions,
@@ -26,7 +30,6 @@ export class ClusterLayer extends BitmapLayer {
   ) {
     super('overlayPane', 'lumivista-clusters');
     this.client = client ?? new ClusterClient();
-    this.client.onBuilt = () => this.redraw();
     const absolute = (url: string) => new URL(assetUrl(url), location.href).href;
     this.look = {
       style: { ...config.style, url: absolute(config.style.url) },
@@ -47,8 +50,10 @@ export class ClusterLayer extends BitmapLayer {
     return super.onRemove(map);
   }
 
-  setOthers(all: readonly ClusterPoint[], excluded: readonly number[]): void {
-    this.client.setOthers(all, excluded);
+  setSource(source: ClusterSource): void {
+    if (source === this.source) return;
+    this.source = source;
+    this.redraw();
   }
 
   /** The cluster under a point of the container, if any (the last drawn lies on top). */
@@ -58,7 +63,7 @@ export class ClusterLayer extends BitmapLayer {
     const { width, height } = this.config.style;
     for (let i = this.items.length - 1; i >= 0; i--) {
       const c = this.items[i];
-      if (c.clusterId === undefined) continue;
+      if (c.count <= 1) continue;
       const p = map.latLngToContainerPoint([c.lat, c.lng]);
       if (Math.abs(p.x - x) <= width / 2 && Math.abs(p.y - y) <= height / 2) return c;
     }
@@ -69,29 +74,28 @@ export class ClusterLayer extends BitmapLayer {
     const map = this._map;
     if (!this.config.zoomOnClick || !map) return;
     const hit = this.clusterAt(e.containerPoint.x, e.containerPoint.y);
-    if (!hit) return;
-    void this.client.expansionZoom(hit.clusterId!).then((zoom) => {
-      if (this._map === map) map.setView([hit.lat, hit.lng], Math.min(zoom, map.getMaxZoom()));
-    });
+    if (hit) map.setView([hit.lat, hit.lng], Math.min(map.getZoom() + ZOOM_STEP, map.getMaxZoom()));
   }
 
   protected async render(view: View): Promise<ImageBitmap | null> {
-    // before the first set is built there is nothing to draw (it redraws once built)
-    if (!this.client.hasBuilt()) return null;
+    // before there is a source there is nothing to draw (it redraws once given one)
+    const source = this.source;
+    if (!source) return null;
     const map = this._map!;
     // the picture's area, widened by a picture's size so that clusters at its edges are drawn too
     const pad = Math.max(this.config.style.width, this.config.style.height, this.config.markerIcon.width, this.config.markerIcon.height);
     const nw = map.unproject([view.left - pad, view.top - pad], view.zoom);
     const se = map.unproject([view.left + view.width + pad, view.top + view.height + pad], view.zoom);
     const query = { west: clampLng(nw.lng), south: clampLat(se.lat), east: clampLng(se.lng), north: clampLat(nw.lat), zoom: Math.round(view.zoom) };
-    const answer = await this.client.render(query, view, this.look);
+    const items = await source.clusters(query);
+    const bitmap = await this.client.draw(items, view, this.look);
     if (!this._map) {
-      answer.bitmap.close();
+      bitmap.close();
       return null;
     }
-    this.items = unpackItems(answer.items);
-    this.canvas.dataset.set = String(answer.set);
-    return answer.bitmap;
+    this.items = items;
+    this.canvas.dataset.drawn = String(++this.drawn);
+    return bitmap;
   }
 
   protected shownView(): void {
@@ -104,11 +108,16 @@ export class ClusterLayer extends BitmapLayer {
     const north = Math.min(85, b.getNorth());
     let points = 0;
     let clusters = 0;
+    let largest: ClusterItem | null = null;
     for (const item of this.items) {
       if (item.lng < west || item.lng > east || item.lat < south || item.lat > north) continue;
       points += item.count;
-      if (item.clusterId !== undefined) clusters++;
+      if (item.count > 1) clusters++;
+      if (item.count > 1 && (!largest || item.count > largest.count)) largest = item;
     }
+    // where the largest cluster in view sits, in the map's pixels (a journey taps it)
+    const at = largest && this._map!.latLngToContainerPoint([largest.lat, largest.lng]);
+    this.canvas.dataset.largest = at ? `${Math.round(at.x)},${Math.round(at.y)}` : '';
     this.canvas.dataset.points = String(points);
     this.canvas.dataset.clusters = String(clusters);
   }

@@ -1,4 +1,4 @@
-// The cluster worker: the other-spots index lives here, off the main thread.
+// The cluster worker: the other spots are drawn here, off the main thread.
 import { ClusterService, type ToWorker } from './clusterService';
 
 const scope = self as unknown as { postMessage(m: unknown, transfer: Transferable[]): void; onmessage: ((e: MessageEvent<ToWorker>) => void) | null };

@@ -1,6 +1,9 @@
 import { boundsFrom } from './bounds';
 import { describe, expect, it } from 'vitest';
-import { createGooglePlatform, type GMarker, type GoogleMapsNamespace } from './google';
+import { createGooglePlatform, type GoogleMapsNamespace } from './google';
+import type { ClusterItem, ClusterQuery } from './types';
+
+type FakeMarkerLike = { options: { icon: unknown; label?: unknown }; onMap: boolean; handlers: Map<string, () => void> };
 
 // A small stand-in for the google.maps namespace: records what the adapter asks of it.
 function fakeNamespace(answers: { geocode?: [unknown[] | null, string]; predictions?: [unknown[] | null, string] } = {}) {
@@ -22,8 +25,9 @@ function fakeNamespace(answers: { geocode?: [unknown[] | null, string]; predicti
     }
     getCenter = () => latLng(this.center);
     setCenter = (c: { lat: number; lng: number }) => void (this.center = c);
-    getZoom = () => 15;
-    setZoom = () => {};
+    zoom = 15;
+    getZoom = () => this.zoom;
+    setZoom = (z: number) => void (this.zoom = z);
     getMapTypeId = () => 'roadmap';
     setMapTypeId = () => {};
     getBounds = () => ({
@@ -40,7 +44,8 @@ function fakeNamespace(answers: { geocode?: [unknown[] | null, string]; predicti
     setPosition = () => {};
     setIcon = () => {};
     setVisible = () => {};
-    setMap = () => {};
+    onMap = true;
+    setMap = (m: unknown) => void (this.onMap = m !== null);
   }
   const ns = {
     Map: FakeMap,
@@ -93,7 +98,7 @@ const clusterOptions = {
 describe('Google Maps adapter', () => {
   it('creates the map with the given options and maps our events onto the API’s', () => {
     const { ns, log } = fakeNamespace();
-    const platform = createGooglePlatform(ns, () => ({ addMarkers() {}, removeMarkers() {}, setMap() {} }));
+    const platform = createGooglePlatform(ns);
     const styles = [{ featureType: 'poi.business', stylers: [{ visibility: 'off' as const }] }];
     const map = platform.createMap({} as HTMLElement, { center: { lat: 49.5, lng: 9.5 }, zoom: 15, mapTypeId: 'terrain', disableDefaultUI: true, minZoom: 3, styles });
     expect(log[0][1]).toMatchObject({ zoom: 15, mapTypeId: 'terrain', disableDefaultUI: true, minZoom: 3, styles });
@@ -108,27 +113,44 @@ describe('Google Maps adapter', () => {
     expect([bounds.north, bounds.south, bounds.contains({ lat: 49.5, lng: 9.5 }), bounds.contains({ lat: '51' as unknown as number, lng: 9.5 })]).toEqual([50, 49, true, false]);
   });
 
-  it('markers get sized icons from the site root; the clusterer draws the other spots in view and only adds and removes what changed', () => {
+  it('markers get sized icons from the site root; clusters of the source are drawn as numbered markers, kept while they stay, and a tap zooms in', async () => {
     const { ns } = fakeNamespace();
-    const added: GMarker[][] = [];
-    const removed: GMarker[][] = [];
-    const platform = createGooglePlatform(ns, () => ({ addMarkers: (m) => added.push(m), removeMarkers: (m) => removed.push(m), setMap() {} }));
+    const platform = createGooglePlatform(ns);
     const map = platform.createMap({} as HTMLElement, { center: { lat: 0, lng: 0 }, zoom: 3, mapTypeId: 'roadmap' });
     const m = platform.createMarker({ map, position: { lat: 1, lng: 2 }, icon: { url: 'assets/icon/current_location.png', width: 30, height: 30 }, clickable: false });
     expect(m.getPosition()).toEqual({ lat: 1, lng: 2 });
+    const made: FakeMarkerLike[] = [];
+    const Marker = ns.Marker;
+    (ns as { Marker: unknown }).Marker = class extends (Marker as unknown as new (o: Record<string, unknown>) => FakeMarkerLike) {
+      constructor(o: Record<string, unknown>) {
+        super(o);
+        made.push(this as unknown as FakeMarkerLike);
+      }
+    };
+    const asked: ClusterQuery[] = [];
+    let answer: ClusterItem[] = [{ lat: 1, lng: 1, count: 1 }, { lat: 2, lng: 2, count: 12 }];
+    const source = { clusters: async (q: ClusterQuery) => (asked.push(q), answer) };
     const clusterer = platform.createClusterer(map, clusterOptions);
-    const all = [{ id: 1, lat: 1, lng: 1 }, { id: 2, lat: 2, lng: 2 }, { id: 3, lat: 3, lng: 3 }, { id: 4, lat: 40, lng: 40 }];
-    clusterer.setOthers(all, [3]);
-    expect(added).toHaveLength(0);
+    clusterer.setSource(source);
+    expect(asked).toHaveLength(0);
     clusterer.setBounds(boundsFrom({ north: 10, south: 0, east: 10, west: 0 }));
-    // a near spot (3) and one outside the view (4) get no grey marker
-    clusterer.setOthers(all, [1]);
-    expect(added.map((batch) => batch.length)).toEqual([2, 1]);
-    expect(removed).toHaveLength(1);
-    expect(removed[0][0]).toBe(added[0][0]);
-    expect(clusterer.size()).toBe(3);
-    const icon = (added[0][0] as unknown as { options: { icon: { url: string; scaledSize: { w: number; h: number } } } }).options.icon;
-    expect(icon).toMatchObject({ url: '/assets/icon/spots.png', scaledSize: { w: 20, h: 30 } });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(asked[0]).toEqual({ north: 10, south: 0, east: 10, west: 0, zoom: 15 });
+    expect(made.map((x) => [x.options.icon, x.options.label])).toEqual([
+      [{ url: '/assets/icon/spots.png', scaledSize: { w: 20, h: 30 } }, undefined],
+      [{ url: '/assets/icon/cluster.png', scaledSize: { w: 45, h: 45 } }, { text: '12', color: 'white' }],
+    ]);
+    // the next view keeps the unchanged cluster and takes away what went
+    answer = [{ lat: 2, lng: 2, count: 12 }, { lat: 5, lng: 5, count: 3 }];
+    clusterer.setBounds(boundsFrom({ north: 10, south: 0, east: 10, west: 0 }));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(made).toHaveLength(3);
+    expect(made.map((x) => x.onMap)).toEqual([false, true, true]);
+    made[1].handlers.get('click')!();
+    expect(map.getZoom()).toBe(17);
+    expect(map.getCenter()).toEqual({ lat: 2, lng: 2 });
+    clusterer.destroy();
+    expect(made.some((x) => x.onMap)).toBe(false);
   });
 
   it.each([
@@ -137,7 +159,7 @@ describe('Google Maps adapter', () => {
     ['OVER_QUERY_LIMIT', null, 0],
   ])('geocoder status %s passes through with plain positions', async (status, results, count) => {
     const { ns } = fakeNamespace({ geocode: [results, status] });
-    const answer = await createGooglePlatform(ns, () => ({}) as never).createGeocoder().geocode({ address: 'Berlin' });
+    const answer = await createGooglePlatform(ns).createGeocoder().geocode({ address: 'Berlin' });
     expect(answer.status).toBe(status);
     expect(answer.results).toHaveLength(count);
     if (count) expect(answer.results[0].geometry.location).toEqual({ lat: 52.5, lng: 13.4 });
@@ -146,7 +168,7 @@ describe('Google Maps adapter', () => {
   it('failed place suggestions give an empty list', async () => {
     const ok = fakeNamespace({ predictions: [[{ description: 'Berlin, Germany' }], 'OK'] });
     const failed = fakeNamespace({ predictions: [null, 'REQUEST_DENIED'] });
-    const ask = (ns: GoogleMapsNamespace) => createGooglePlatform(ns, () => ({}) as never).createPlaceSuggestions().getPlacePredictions({ input: 'Ber', types: ['(cities)'] });
+    const ask = (ns: GoogleMapsNamespace) => createGooglePlatform(ns).createPlaceSuggestions().getPlacePredictions({ input: 'Ber', types: ['(cities)'] });
     expect(await ask(ok.ns)).toEqual({ status: 'OK', predictions: [{ description: 'Berlin, Germany' }] });
     expect(await ask(failed.ns)).toEqual({ status: 'REQUEST_DENIED', predictions: [] });
     expect(ok.log.at(-1)).toEqual(['predictions', { input: 'Ber', types: ['(cities)'] }]);
@@ -154,7 +176,7 @@ describe('Google Maps adapter', () => {
 
   it('polygons replace their rings; the transit layer goes on the map', () => {
     const { ns, log } = fakeNamespace();
-    const platform = createGooglePlatform(ns, () => ({}) as never);
+    const platform = createGooglePlatform(ns);
     const map = platform.createMap({} as HTMLElement, { center: { lat: 0, lng: 0 }, zoom: 3, mapTypeId: 'roadmap' });
     const polygon = platform.createPolygon({ map, paths: [[{ lat: 0, lng: 0 }]], strokeWeight: 0, strokeColor: '#000', fillColor: '#000', fillOpacity: 0.3 });
     polygon.setPaths([[{ lat: 1, lng: 1 }]]);
@@ -166,7 +188,7 @@ describe('Google Maps adapter', () => {
 
   it('lines take no taps, replace their path, and draw dashes as a repeated symbol', () => {
     const { ns, log } = fakeNamespace();
-    const platform = createGooglePlatform(ns, () => ({}) as never);
+    const platform = createGooglePlatform(ns);
     const map = platform.createMap({} as HTMLElement, { center: { lat: 0, lng: 0 }, zoom: 3, mapTypeId: 'roadmap' });
     const solid = platform.createPolyline({ map, path: [{ lat: 0, lng: 0 }, { lat: 1, lng: 1 }], strokeWeight: 3, strokeColor: '#f90' });
     expect(log.at(-1)![1]).toMatchObject({ strokeWeight: 3, strokeColor: '#f90', strokeOpacity: 1, clickable: false });

@@ -1,8 +1,7 @@
-import { inBounds, otherSpots } from '../mapView';
 import { assetUrl } from './palettes';
 import type {
-  ClusterPoint,
-  ClustererOptions,
+  ClusterItem,
+  ClusterSource,
   GeocodeResult,
   LatLng,
   Listener,
@@ -76,13 +75,8 @@ export interface GoogleMapsNamespace {
   };
 }
 
-/** What the marker clusterer library must do for us. */
-export interface GoogleClusterer {
-  addMarkers(markers: GMarker[]): void;
-  removeMarkers(markers: GMarker[]): void;
-  setMap(map: GMap | null): void;
-}
-export type GoogleClustererFactory = (map: GMap, options: ClustererOptions, ns: GoogleMapsNamespace) => GoogleClusterer;
+// a tap on a cluster zooms in this far: its cell then falls into 4 × 4 finer ones
+const CLUSTER_ZOOM_STEP = 2;
 
 const EVENTS: Record<MapEventName, string> = { tap: 'click', dragstart: 'dragstart', bounds_changed: 'bounds_changed' };
 
@@ -136,7 +130,7 @@ function quiet(result: unknown): void {
 
 const gmap = (map: PlatformMap | null | undefined) => (map ? (map as GoogleMapAdapter).g : null);
 
-export function createGooglePlatform(ns: GoogleMapsNamespace, makeClusterer: GoogleClustererFactory): MapPlatform {
+export function createGooglePlatform(ns: GoogleMapsNamespace): MapPlatform {
   const icon = (i: MarkerIcon) => ({ url: assetUrl(i.url), scaledSize: new ns.Size(i.width, i.height) });
   const marker = (options: { map?: PlatformMap | null; position: LatLng; icon: MarkerIcon; clickable?: boolean; visible?: boolean; title?: string }) =>
     new ns.Marker({
@@ -176,39 +170,60 @@ export function createGooglePlatform(ns: GoogleMapsNamespace, makeClusterer: Goo
       };
     },
     createClusterer: (map, options): PlatformClusterer => {
-      const clusterer = makeClusterer(gmap(map)!, options, ns);
-      // markers are made once per point id and kept while the point stays drawn
-      let shown = new Map<number, GMarker>();
-      let others: readonly ClusterPoint[] = [];
+      const g = gmap(map)!;
+      // the source's clusters as markers, each kept while the same cluster stays drawn
+      let shown = new Map<string, GMarker>();
+      let source: ClusterSource | null = null;
       let bounds: VisibleBounds | null = null;
-      const draw = () => {
-        if (!bounds) return;
-        const next = new Map<number, GMarker>();
-        const added: GMarker[] = [];
-        for (const p of inBounds(others, bounds)) {
-          let m = shown.get(p.id);
-          if (!m) {
-            m = marker({ position: p, icon: options.markerIcon, clickable: false });
-            added.push(m);
-          }
-          next.set(p.id, m);
+      let asked = 0;
+      let gone = false;
+      const keyOf = (c: ClusterItem) => `${c.lat},${c.lng},${c.count}`;
+      const make = (c: ClusterItem): GMarker => {
+        if (c.count <= 1) return new ns.Marker({ position: { lat: c.lat, lng: c.lng }, icon: icon(options.markerIcon), clickable: false, map: g });
+        const m = new ns.Marker({
+          position: { lat: c.lat, lng: c.lng },
+          icon: icon({ url: options.style.url, width: options.style.width, height: options.style.height }),
+          label: { text: String(c.count), color: options.style.textColor },
+          map: g,
+        });
+        if (options.zoomOnClick) {
+          m.addListener('click', () => {
+            g.setCenter({ lat: c.lat, lng: c.lng });
+            g.setZoom((g.getZoom() ?? 0) + CLUSTER_ZOOM_STEP);
+          });
         }
-        const removed = [...shown].filter(([id]) => !next.has(id)).map(([, m]) => m);
-        if (removed.length) clusterer.removeMarkers(removed);
-        if (added.length) clusterer.addMarkers(added);
+        return m;
+      };
+      const draw = async () => {
+        if (!bounds || !source) return;
+        const run = ++asked;
+        const items = await source.clusters({ west: bounds.west, south: bounds.south, east: bounds.east, north: bounds.north, zoom: g.getZoom() ?? 0 });
+        // a newer view or source asked meanwhile: its answer draws
+        if (run !== asked || gone) return;
+        const next = new Map<string, GMarker>();
+        for (const c of items) {
+          const key = keyOf(c);
+          if (next.has(key)) continue;
+          next.set(key, shown.get(key) ?? make(c));
+        }
+        for (const [key, m] of shown) if (!next.has(key)) m.setMap(null);
         shown = next;
       };
       return {
-        setOthers: (all, excluded) => {
-          others = otherSpots(all, excluded);
-          draw();
+        setSource: (s) => {
+          if (s === source) return;
+          source = s;
+          void draw();
         },
         setBounds: (b) => {
           bounds = b;
-          draw();
+          void draw();
         },
-        size: () => others.length,
-        destroy: () => clusterer.setMap(null),
+        destroy: () => {
+          gone = true;
+          for (const m of shown.values()) m.setMap(null);
+          shown.clear();
+        },
       };
     },
     createPolygon: (options): PlatformPolygon => {
@@ -299,29 +314,10 @@ export function createGooglePlatform(ns: GoogleMapsNamespace, makeClusterer: Goo
   };
 }
 
-/** Loads the Maps JavaScript API with Places once, then builds the adapter with the marker clusterer. */
+/** Loads the Maps JavaScript API with Places once, then builds the adapter. */
 export async function loadGooglePlatform(apiKey: string): Promise<MapPlatform> {
   const { setOptions, importLibrary } = await import('@googlemaps/js-api-loader');
   setOptions({ key: apiKey, v: 'weekly' });
   await Promise.all([importLibrary('maps'), importLibrary('places'), importLibrary('geocoding'), importLibrary('marker')]);
-  const { MarkerClusterer } = await import('@googlemaps/markerclusterer');
-  const ns = (globalThis as unknown as { google: { maps: GoogleMapsNamespace } }).google.maps;
-  return createGooglePlatform(ns, (map, options) => {
-    const clusterer = new MarkerClusterer({
-      map: map as never,
-      renderer: {
-        render: ({ count, position }) =>
-          new ns.Marker({
-            position,
-            icon: { url: assetUrl(options.style.url), scaledSize: new ns.Size(options.style.width, options.style.height) },
-            label: { text: String(count), color: options.style.textColor },
-          }) as never,
-      },
-    });
-    return {
-      addMarkers: (m) => clusterer.addMarkers(m as never),
-      removeMarkers: (m) => void clusterer.removeMarkers(m as never),
-      setMap: (m) => (clusterer as unknown as { setMap(m: unknown): void }).setMap(m),
-    };
-  });
+  return createGooglePlatform((globalThis as unknown as { google: { maps: GoogleMapsNamespace } }).google.maps);
 }

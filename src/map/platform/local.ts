@@ -7,7 +7,7 @@ import { ShapeCanvas } from './shapeCanvas';
 import { assetUrl } from './palettes';
 import { boundsFrom } from './bounds';
 import type {
-  ClusterPoint,
+  ClusterSource,
   ClustererOptions,
   GeocodeAnswer,
   Geocoder,
@@ -269,9 +269,6 @@ class LocalMarker implements PlatformMarker {
 
 class LocalClusterer implements PlatformClusterer {
   readonly layer: ClusterLayer;
-  private positionsOf: readonly ClusterPoint[] | null = null;
-  private waiting: { all: readonly ClusterPoint[]; excluded: readonly number[] } | null = null;
-  private destroyed = false;
 
   constructor(
     private readonly map: L.Map,
@@ -280,43 +277,14 @@ class LocalClusterer implements PlatformClusterer {
     this.layer = new ClusterLayer(options).addTo(map);
   }
 
-  setOthers(all: readonly ClusterPoint[], excluded: readonly number[]): void {
-    if (!this.waiting && all === this.positionsOf) {
-      this.layer.setOthers(all, excluded);
-      return;
-    }
-    this.positionsOf = all;
-    const first = !this.waiting;
-    this.waiting = { all, excluded };
-    if (first) void this.sendWaiting();
+  setSource(source: ClusterSource): void {
+    this.layer.setSource(source);
   }
 
-  /**
-   * A new list of every position is packed a slice per task, not in the task that asked; sets
-   * asked for meanwhile follow it in order, the newest list and set last.
-   */
-  private async sendWaiting(): Promise<void> {
-    let list = this.waiting!.all;
-    for (;;) {
-      await this.layer.client.prepare(list);
-      if (this.destroyed) return;
-      if (this.waiting!.all === list) break;
-      list = this.waiting!.all;
-    }
-    const { all, excluded } = this.waiting!;
-    this.waiting = null;
-    this.layer.setOthers(all, excluded);
-  }
-
-  // the layer follows the map's moves itself and asks the worker for what is in view
+  // the layer follows the map's moves itself and asks the source for what is in view
   setBounds(): void {}
 
-  size(): number {
-    return this.layer.client.size();
-  }
-
   destroy(): void {
-    this.destroyed = true;
     this.map.removeLayer(this.layer);
     this.layer.client.destroy();
   }

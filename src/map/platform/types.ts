@@ -83,6 +83,30 @@ export interface ClusterPoint {
   lng: number;
 }
 
+/** One cluster of other spots, or a single one (count 1). */
+export interface ClusterItem {
+  lat: number;
+  lng: number;
+  count: number;
+  /** the spots' ids, given for small clusters */
+  ids?: number[];
+}
+
+/** A view's area in degrees and its whole zoom level. */
+export interface ClusterQuery {
+  west: number;
+  south: number;
+  east: number;
+  north: number;
+  zoom: number;
+}
+
+/** Where the clusters of a view come from. */
+export interface ClusterSource {
+  /** Never rejects: what could not be had is left out. */
+  clusters(query: ClusterQuery): Promise<ClusterItem[]>;
+}
+
 export interface ClusterStyle {
   url: string;
   width: number;
@@ -98,15 +122,10 @@ export interface ClustererOptions {
 }
 
 export interface PlatformClusterer {
-  /**
-   * The points to cluster: those of `all` whose id is none of `excluded`. `all` stays the same
-   * list until the known positions change, so an adapter may keep what it made of it.
-   */
-  setOthers(all: readonly ClusterPoint[], excluded: readonly number[]): void;
-  /** The visible area changed: draw those points inside it, close ones as one numbered cluster. */
+  /** The other spots, from now on asked of this source for every view (a new source redraws). */
+  setSource(source: ClusterSource): void;
+  /** The visible area changed: draw its clusters. */
   setBounds(bounds: VisibleBounds): void;
-  /** How many points there are to cluster. */
-  size(): number;
   destroy(): void;
 }
 
