@@ -40,7 +40,7 @@ export function appPolicy(env: Env, scriptHashes: string[] = []): string {
     ['style-src', list("'unsafe-inline'", ...(maps.length ? ['https://fonts.googleapis.com'] : []), ...google)],
     ['img-src', list('data:', 'blob:', backend, ads, ...tiles, ...maps, ...google)],
     ['font-src', list('data:', ...(maps.length ? ['https://fonts.gstatic.com'] : []))],
-    ['connect-src', list(backend, socket, originOf(env.VITE_SUN_URL), originOf(env.VITE_WEATHER_URL), pmtiles, ...tiles, ...maps, ...google, ...apple)],
+    ['connect-src', list(backend, socket, originOf(env.VITE_SUN_URL), originOf(env.VITE_WEATHER_URL), originOf(env.VITE_CLOUDS_URL), pmtiles, ...tiles, ...maps, ...google, ...apple)],
     ['frame-src', list(ads, ...maps, ...google, ...apple)],
     ['worker-src', list('blob:')],
     ['object-src', ["'none'"]],

@@ -23,6 +23,7 @@ export function localEnv(config: Config, origin = config.publicUrl): Record<stri
     VITE_SUN_URL: `${origin}/services/sun`,
     VITE_WEATHER_URL: `${origin}/services/weather`,
     VITE_WEATHER_API_KEY: config.weatherApiKey,
+    VITE_CLOUDS_URL: `${origin}/services/clouds`,
     VITE_AD_SERVER_URL: `${origin}/services/ads`,
     VITE_SITE_URL: `${origin}/site`,
   };

@@ -10,6 +10,8 @@ export interface Settings {
   sunUrl: string;
   weatherUrl: string;
   weatherApiKey: string;
+  /** hourly cloud layers (Open-Meteo's forecast protocol) for a weather service that lacks them; empty: none */
+  cloudsUrl: string;
   adServerUrl: string;
   /** zone id → the ad server's codes for that zone */
   adZoneCodes: Record<string, { n: string; id: string }>;
@@ -69,6 +71,7 @@ export function readSettings(env: Env): Settings {
     sunUrl: resolveAddress(s('VITE_SUN_URL'), '/services/sun'),
     weatherUrl: resolveAddress(s('VITE_WEATHER_URL'), '/services/weather'),
     weatherApiKey: s('VITE_WEATHER_API_KEY'),
+    cloudsUrl: s('VITE_CLOUDS_URL').trim() ? resolveAddress(s('VITE_CLOUDS_URL')) : '',
     adServerUrl: resolveAddress(s('VITE_AD_SERVER_URL'), '/services/ads'),
     adZoneCodes: parseZoneCodes(s('VITE_AD_ZONE_CODES')),
     siteUrl,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cellOf, createForecastCache, FAILURE_TTL_MS, FORECAST_TTL_MS, type Cell } from './forecastCells';
+import { cellOf, createForecastCache, FAILURE_TTL_MS, FORECAST_TTL_MS, readCloudLayers, type Cell } from './forecastCells';
 
 describe('forecast cells', () => {
   it.each([
@@ -59,5 +59,17 @@ describe('forecast cells', () => {
     expect(cache.peek(49.79, 9.92)).toBeUndefined();
     await pending;
     expect(cache.peek(49.79, 9.92)).toHaveLength(1);
+  });
+});
+
+describe('cloud layers as the second service answers them', () => {
+  it.each<[string, unknown, Array<[number, number, number, number]>]>([
+    ['hour by hour', { hourly: { time: [3600, 7200], cloud_cover_low: [10, 0], cloud_cover_mid: [20, 5], cloud_cover_high: [30, 90] } }, [[3600, 10, 20, 30], [7200, 0, 5, 90]]],
+    ['an hour with a missing value is left out', { hourly: { time: [3600, 7200], cloud_cover_low: [null, 0], cloud_cover_mid: [20, 5], cloud_cover_high: [30, 90] } }, [[7200, 0, 5, 90]]],
+    ['ISO times are not read as hours', { hourly: { time: ['2027-01-02T00:00'], cloud_cover_low: [1], cloud_cover_mid: [2], cloud_cover_high: [3] } }, []],
+    ['no hourly block', { error: true, reason: 'x' }, []],
+    ['not an object', null, []],
+  ])('%s', (_, body, expected) => {
+    expect([...readCloudLayers(body)].map(([t, l]) => [t, l.clouds_low, l.clouds_mid, l.clouds_high])).toEqual(expected);
   });
 });

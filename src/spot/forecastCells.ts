@@ -73,3 +73,54 @@ export function oneCallHours(url: (cell: Cell) => string): FetchHours {
     }
   };
 }
+
+export type CloudLayers = Pick<HourlyEntry, 'clouds_low' | 'clouds_mid' | 'clouds_high'>;
+
+const hasLayers = (h: HourlyEntry) =>
+  typeof h.clouds_low === 'number' && typeof h.clouds_mid === 'number' && typeof h.clouds_high === 'number';
+
+/** The address of a cell's hourly cloud layers at a service speaking Open-Meteo's forecast protocol. */
+export function cloudLayersUrl(baseUrl: string, cell: Cell): string {
+  const q = new URLSearchParams({
+    latitude: String(cell.lat),
+    longitude: String(cell.lng),
+    hourly: 'cloud_cover_low,cloud_cover_mid,cloud_cover_high',
+    timeformat: 'unixtime',
+    forecast_days: '3',
+  });
+  return `${baseUrl.replace(/\/+$/, '')}/v1/forecast?${q}`;
+}
+
+/** The layers of each hour of an Open-Meteo answer, by its start in Unix seconds; hours with a missing value are left out. */
+export function readCloudLayers(body: unknown): Map<number, CloudLayers> {
+  const out = new Map<number, CloudLayers>();
+  const hourly = (body as { hourly?: Record<string, unknown> } | null)?.hourly;
+  const list = (name: string) => (Array.isArray(hourly?.[name]) ? (hourly![name] as unknown[]) : []);
+  const [time, low, mid, high] = ['time', 'cloud_cover_low', 'cloud_cover_mid', 'cloud_cover_high'].map(list);
+  const num = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+  time.forEach((t, i) => {
+    if (num(t) && num(low[i]) && num(mid[i]) && num(high[i])) out.set(t, { clouds_low: low[i] as number, clouds_mid: mid[i] as number, clouds_high: high[i] as number });
+  });
+  return out;
+}
+
+/**
+ * The cell request with cloud layers from a second service for the hours the first gives
+ * without them; when that service fails, the hours as they are (scored from their total cover).
+ */
+export function withCloudLayers(fetchHours: FetchHours, layersUrl: ((cell: Cell) => string) | null): FetchHours {
+  if (!layersUrl) return fetchHours;
+  return async (cell) => {
+    const hours = await fetchHours(cell);
+    if (!hours || hours.every(hasLayers)) return hours;
+    let layers: Map<number, CloudLayers>;
+    try {
+      const res = await fetch(layersUrl(cell), { headers: { Accept: 'application/json' } });
+      if (!res.ok) return hours;
+      layers = readCloudLayers(await res.json());
+    } catch {
+      return hours;
+    }
+    return hours.map((h) => (hasLayers(h) || typeof h.dt !== 'number' || !layers.has(h.dt) ? h : { ...h, ...layers.get(h.dt) }));
+  };
+}

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStack } from '../../backend/test/stack';
 import { fetchSunData, sunTimesUrl } from './sunTimes';
 import { fetchWeather, weatherCard, weatherUrl } from './weather';
-import { cellOf, oneCallHours } from './forecastCells';
+import { cellOf, cloudLayersUrl, oneCallHours, withCloudLayers, type FetchHours } from './forecastCells';
 import { lightTonight } from './lightScore';
 
 type Stack = Awaited<ReturnType<typeof startStack>>;
@@ -32,6 +32,29 @@ describe('light tonight from the service', () => {
     const cell = cellOf(bamberg.lat, bamberg.lng);
     expect(await oneCallHours(() => weatherUrl(`${stack.url}/services/weather`, 'f'.repeat(32), cell))(cell)).toBeNull();
     expect(await oneCallHours(() => weatherUrl(`${stack.url}/services/weather`, stack.config.weatherApiKey, cell, 'hourly'))(cell)).toBeNull();
+  });
+});
+
+describe('cloud layers from a second service', () => {
+  const cell = cellOf(bamberg.lat, bamberg.lng);
+  const oneCall = oneCallHours(() => weatherUrl(`${stack.url}/services/weather`, stack.config.weatherApiKey, cell, 'current,minutely,daily,alerts'));
+  // the real One Call service gives only the total cover
+  const withoutLayers: FetchHours = async (c) => (await oneCall(c))?.map(({ clouds_low: _l, clouds_mid: _m, clouds_high: _h, ...rest }) => rest) ?? null;
+
+  it('fill in the layers the weather service lacks, hour by hour', async () => {
+    const full = (await oneCall(cell))!;
+    const merged = (await withCloudLayers(withoutLayers, (c) => cloudLayersUrl(`${stack.url}/services/clouds`, c))(cell))!;
+    expect(merged.map((h) => [h.dt, h.clouds_low, h.clouds_mid, h.clouds_high])).toEqual(full.map((h) => [h.dt, h.clouds_low, h.clouds_mid, h.clouds_high]));
+  });
+
+  it('are not asked for when the hours have them, and a failing service leaves the hours as they are', async () => {
+    let asked = 0;
+    const counted = (c: Parameters<typeof cloudLayersUrl>[1]) => (asked++, cloudLayersUrl(`${stack.url}/services/clouds`, c));
+    expect(await withCloudLayers(oneCall, counted)(cell)).toHaveLength(48);
+    expect(asked).toBe(0);
+    const bare = await withoutLayers(cell);
+    expect(await withCloudLayers(withoutLayers, () => `${stack.url}/services/clouds/v1/forecast?latitude=999`)(cell)).toEqual(bare);
+    expect(await withCloudLayers(withoutLayers, () => 'http://127.0.0.1:9/v1/forecast')(cell)).toEqual(bare);
   });
 });
 

@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../app';
 import { registerAds } from './ads';
+import { registerClouds } from './clouds';
 import { registerGeo } from './geo';
 import { registerSite } from './site';
 import { registerSun } from './sun';
@@ -14,6 +15,7 @@ export { registerSite };
 export async function registerServices(app: FastifyInstance, { config }: AppDeps): Promise<void> {
   await registerSun(app);
   await registerWeather(app, { appid: config.weatherApiKey });
+  await registerClouds(app);
   await registerAds(app);
   await registerGeo(app);
   await registerTiles(app, { basemap: config.basemap });

@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerAds } from './ads';
+import { registerClouds } from './clouds';
 import { readCities } from './gazetteer';
 import { registerGeo } from './geo';
 import { registerSite } from './site';
@@ -16,6 +17,7 @@ beforeAll(async () => {
   app = Fastify();
   await registerSun(app);
   await registerWeather(app, { appid: APPID });
+  await registerClouds(app);
   await registerAds(app);
   await registerGeo(app);
   await registerSite(app);
@@ -122,6 +124,12 @@ describe('weather', () => {
       seen.add(h.clouds);
     }
     expect(seen.size).toBeGreaterThan(5);
+    // cloud by layer: one layer holds the hour's whole cover, none more
+    for (const h of a.hourly) {
+      const layers = [h.clouds_low, h.clouds_mid, h.clouds_high];
+      expect(Math.max(...layers)).toBe(h.clouds);
+      expect(Math.min(...layers)).toBeGreaterThanOrEqual(0);
+    }
     // a place elsewhere has its own hours; excluding the block leaves it out
     const other = (await get(url(`lat=53.55&lon=9.99&units=metric&appid=${APPID}`))).json();
     expect(other.hourly.map((h: { clouds: number }) => h.clouds)).not.toEqual(a.hourly.map((h: { clouds: number }) => h.clouds));
@@ -149,6 +157,45 @@ describe('weather', () => {
     const res = await get(url(q));
     expect(res.status).toBe(status);
     expect(res.json()).toEqual(body);
+  });
+});
+
+describe('cloud layers', () => {
+  const clouds = (q: string) => get(`/services/clouds/v1/forecast?${q}`);
+  const LAYERS = 'hourly=cloud_cover_low,cloud_cover_mid,cloud_cover_high';
+
+  it('answers in the Open-Meteo shape, hour by hour from midnight UTC, agreeing with the weather stand-in', async () => {
+    const res = await clouds(`latitude=49.875&longitude=9.875&${LAYERS}&timeformat=unixtime&forecast_days=3`);
+    expect(res.status).toBe(200);
+    const body = res.json();
+    expect(body.hourly_units).toEqual({ time: 'unixtime', cloud_cover_low: '%', cloud_cover_mid: '%', cloud_cover_high: '%' });
+    expect(body.hourly.time).toHaveLength(72);
+    const midnight = Math.floor(Date.now() / 86_400_000) * 86_400;
+    expect(body.hourly.time[0]).toBe(midnight);
+    const weather = (await get(`/services/weather/data/3.0/onecall?lat=49.875&lon=9.875&units=metric&appid=${APPID}`)).json();
+    let compared = 0;
+    for (const h of weather.hourly) {
+      const i = body.hourly.time.indexOf(h.dt);
+      if (i < 0) continue;
+      compared++;
+      expect([body.hourly.cloud_cover_low[i], body.hourly.cloud_cover_mid[i], body.hourly.cloud_cover_high[i]]).toEqual([h.clouds_low, h.clouds_mid, h.clouds_high]);
+    }
+    expect(compared).toBeGreaterThan(24);
+    // ISO times by default, as the service writes them
+    expect((await clouds(`latitude=49.875&longitude=9.875&hourly=cloud_cover&forecast_days=1`)).json().hourly.time[1]).toMatch(/^\d{4}-\d\d-\d\dT01:00$/);
+  });
+
+  it.each([
+    ['no latitude', `longitude=9&${LAYERS}`],
+    ['latitude out of range', `latitude=91&longitude=9&${LAYERS}`],
+    ['longitude not a number', `latitude=49&longitude=east&${LAYERS}`],
+    ['an unknown variable', 'latitude=49&longitude=9&hourly=cloud_cover_lowest'],
+    ['too many days', `latitude=49&longitude=9&${LAYERS}&forecast_days=17`],
+    ['an unknown time format', `latitude=49&longitude=9&${LAYERS}&timeformat=julian`],
+  ])('%s: 400 with the reason', async (_, q) => {
+    const res = await clouds(q);
+    expect(res.status).toBe(400);
+    expect(res.json()).toMatchObject({ error: true, reason: expect.any(String) });
   });
 });
 

@@ -130,6 +130,8 @@ const HOUR = 3600_000;
 export interface HourWeather {
   temp: number;
   clouds: number;
+  /** cover by layer, %: one layer holds the hour's whole cover, the others part of it (low when it rains) */
+  layers: { low: number; mid: number; high: number };
   pop: number;
   visibility: number;
   condition: Condition;
@@ -156,9 +158,13 @@ export function hourWeather(lat: number, lon: number, hour: Date, day: DayWeathe
   const raining = wet && r('rains') < pop;
   const id = raining || misty ? day.condition.id : cloudCondition(clouds);
   const visibility = id === 741 ? 800 : id === 701 ? 3000 : raining ? 4000 + Math.floor(r('vis') * 5000) : 10000;
+  const names = ['low', 'mid', 'high'] as const;
+  const full = raining || misty ? 'low' : names[Math.floor(r('layer') * 3)];
+  const layer = (name: (typeof names)[number]) => (name === full ? clouds : Math.round(clouds * r(`layer-${name}`)));
   return {
     temp: Math.round((day.min + (day.max - day.min) * warmthAt(localHour)) * 100) / 100,
     clouds,
+    layers: { low: layer('low'), mid: layer('mid'), high: layer('high') },
     pop,
     visibility,
     condition: { id, ...CONDITIONS[id] },
@@ -173,6 +179,22 @@ function sameKey(given: string, expected: string): boolean {
   const a = Buffer.from(given);
   const b = Buffer.from(expected);
   return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** The made-up hours from the one `now` falls in, each within its (solar) day at the place. */
+export function forecastHours(lat: number, lon: number, now: Date, count: number): Array<{ start: Date; day: DayWeather; h: HourWeather }> {
+  const offset = Math.round(lon / 15) * 3600;
+  const localToday = Math.floor((now.getTime() + offset * 1000) / DAY) * DAY;
+  const first = Math.floor(now.getTime() / HOUR) * HOUR;
+  const days = new Map<number, DayWeather>();
+  return Array.from({ length: count }, (_, i) => {
+    const start = new Date(first + i * HOUR);
+    const local = start.getTime() + offset * 1000;
+    const index = Math.floor((local - localToday) / DAY);
+    let day = days.get(index);
+    if (!day) days.set(index, (day = dayWeather(lat, lon, new Date(localToday + index * DAY))));
+    return { start, day, h: hourWeather(lat, lon, start, day, (local % DAY) / HOUR) };
+  });
 }
 
 export function oneCall(lat: number, lon: number, units: Units, exclude: Set<string>, now = new Date()) {
@@ -244,26 +266,22 @@ export function oneCall(lat: number, lon: number, units: Units, exclude: Set<str
     };
   }
   if (!exclude.has('hourly')) {
-    const first = Math.floor(now.getTime() / HOUR) * HOUR;
-    answer.hourly = Array.from({ length: 48 }, (_, i) => {
-      const start = new Date(first + i * HOUR);
-      const local = start.getTime() + offset * 1000;
-      const day = days[Math.floor((local - localToday.getTime()) / DAY)];
-      const h = hourWeather(lat, lon, start, day.w, (local % DAY) / HOUR);
-      return {
-        dt: unix(start),
-        temp: temp(h.temp, units),
-        feels_like: temp(h.temp - 0.6, units),
-        pressure: day.w.pressure,
-        humidity: day.w.humidity,
-        clouds: h.clouds,
-        visibility: h.visibility,
-        wind_speed: day.entry.wind_speed,
-        wind_deg: day.w.windDeg,
-        weather: [h.condition],
-        pop: h.pop,
-      };
-    });
+    answer.hourly = forecastHours(lat, lon, now, 48).map(({ start, day, h }) => ({
+      dt: unix(start),
+      temp: temp(h.temp, units),
+      feels_like: temp(h.temp - 0.6, units),
+      pressure: day.pressure,
+      humidity: day.humidity,
+      clouds: h.clouds,
+      clouds_low: h.layers.low,
+      clouds_mid: h.layers.mid,
+      clouds_high: h.layers.high,
+      visibility: h.visibility,
+      wind_speed: speed(day.windSpeed, units),
+      wind_deg: day.windDeg,
+      weather: [h.condition],
+      pop: h.pop,
+    }));
   }
   if (!exclude.has('daily')) answer.daily = days.map((d) => d.entry);
   return answer;
