@@ -641,3 +641,50 @@ export async function mapResponsiveness(browser: Browser, url: string, expectAll
     await context.close();
   }
 }
+
+const ALIGNMENT_PROBE = `new Promise((resolve, reject) => {
+  let started = 0;
+  const step = () => {
+    const rows = document.querySelectorAll('.alignmentRow').length;
+    if (!started && document.querySelector('.alignments [role=status]')) started = performance.now();
+    if (started && rows) {
+      const longest = Math.max(0, ...window.__perf.tasks.filter(([t, d]) => t + d >= started).map(([, d]) => d));
+      resolve({ searchMs: performance.now() - started, rows, longestTaskMs: longest });
+    } else requestAnimationFrame(step);
+  };
+  setTimeout(() => reject(new Error('no alignments within 60 s')), 60000);
+  document.querySelector('.spotPage [data-tab="map"]').click();
+  step();
+})`;
+
+export interface AlignmentFigures {
+  /** from the search starting (its status shown) to the rows drawn */
+  searchMs: number;
+  rows: number;
+  /** the longest main-thread task meanwhile */
+  longestTaskMs: number;
+}
+
+/**
+ * The spot page's alignments on the phone's CPU (4x slower): a year of rises and sets searched
+ * in the worker, from the "Calculating…" status to the rows, and the longest main-thread task
+ * meanwhile; `runs` times, the spot page opened afresh each time.
+ */
+export async function alignmentsOnPhone(browser: Browser, url: string, spotId: number, runs = 3): Promise<AlignmentFigures[]> {
+  const out: AlignmentFigures[] = [];
+  for (let i = 0; i < runs; i++) {
+    const context = await browser.newContext(PHONE);
+    await context.addInitScript({ content: PERF_LOG });
+    try {
+      const page = await openApp(context, url, `/tabs/Spot?id=${spotId}`);
+      await page.locator('.spotPage [data-tab="map"]').waitFor();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      // a script of its own: the bundler's helpers do not exist in the page
+      out.push((await page.evaluate(ALIGNMENT_PROBE)) as AlignmentFigures);
+    } finally {
+      await context.close();
+    }
+  }
+  return out;
+}

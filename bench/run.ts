@@ -1,6 +1,6 @@
 // `npm run bench`: performance figures beside their budgets and a reference measured in the same run.
 // Prints one table and writes bench/results.json; never fails because a figure is high.
-//   npm run bench -- [--spots 100000] [--seconds 5] [--workers N] [--databases pglite,postgres] [--only size,startup,backend,map,interaction,list,osm,photos] [--osm-nodes 1000000]
+//   npm run bench -- [--spots 100000] [--seconds 5] [--workers N] [--databases pglite,postgres] [--only size,startup,backend,map,interaction,list,osm,photos,sky] [--osm-nodes 1000000]
 //     [--baseline DIR]  the browser figures of another checkout of the app (e.g. an export of main) as the reference
 // The backend on PostgreSQL is measured as the server starts by default, forced to one process, and with
 // --workers N processes when given.
@@ -11,7 +11,7 @@ import { startStack, type Stack } from '../backend/test/stack';
 import { seedScale } from '../backend/seed/scale';
 import { BENCH_JWT_SECRET, buildApp, buildReference, initialLoad } from './build';
 import { benchBackend, type BackendFigures } from './backend';
-import { FALLBACK, bareMapPan, launch, listView, mapResponsiveness, mapTab, mapTabFromIntro, repeatVisit, startup, type MapResponsiveness, type Window } from './browser';
+import { FALLBACK, alignmentsOnPhone, bareMapPan, launch, listView, mapResponsiveness, mapTab, mapTabFromIntro, repeatVisit, startup, type MapResponsiveness, type Window } from './browser';
 import { startCluster } from './postgres';
 import { osmImportBench } from './osm';
 import { firstPhotoBytes, photoUploadBench, publishedSpot } from './photos';
@@ -26,7 +26,7 @@ const SPOTS = Number(arg('spots', '100000'));
 const SECONDS = Number(arg('seconds', '5'));
 const WORKERS = Number(arg('workers', '0')) || undefined;
 const DATABASES = new Set(arg('databases', 'pglite,postgres').split(','));
-const ONLY = new Set(arg('only', 'size,startup,backend,map,interaction,list,osm,photos').split(','));
+const ONLY = new Set(arg('only', 'size,startup,backend,map,interaction,list,osm,photos,sky').split(','));
 const OSM_NODES = Number(arg('osm-nodes', '1000000'));
 const BASELINE = arg('baseline', '');
 
@@ -62,7 +62,7 @@ async function section(name: string, fn: () => Promise<void>) {
 const work = await mkdtemp(path.join(os.tmpdir(), 'lumivista-bench-'));
 const appEnv = (dist: string) => ({ LUMIVISTA_DIST_DIR: dist, LUMIVISTA_JWT_SECRET: BENCH_JWT_SECRET });
 const stacks: Stack[] = [];
-const browser = ['startup', 'map', 'interaction', 'list', 'photos'].some((s) => ONLY.has(s)) ? await launch() : undefined;
+const browser = ['startup', 'map', 'interaction', 'list', 'photos', 'sky'].some((s) => ONLY.has(s)) ? await launch() : undefined;
 
 try {
   // a build that fails is reported by each measurement that needs it
@@ -191,6 +191,21 @@ try {
       const taps = (t: typeof l.taps) => `list ${ms(t.worstByKind.list)}, radius ${ms(t.worstByKind.radius)}, marker ${ms(t.worstByKind.marker)}; p75 ${ms(t.p75Ms)}`;
       row('taps on the map tab, worst per kind (Event Timing), 4× CPU', taps(l.taps), '≤ 200 ms', vs(taps(lb.taps)));
     }
+  });
+
+  await section('sky', async () => {
+    const stack = await appStack();
+    // the Old Main Bridge: a demo spot with a view
+    const { rows: found } = await stack.db.query<{ id: number }>(`select "spotID" as id from public.spot_details where title = 'Old Main Bridge' limit 1`);
+    const runs = await alignmentsOnPhone(browser!, stack.url, found[0].id);
+    results.alignments = runs;
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    row(
+      'alignments of a year (sun and moon, the spot\'s view), 4× CPU: search to rows, median of 3',
+      ms(median(runs.map((r) => r.searchMs))),
+      '≤ 1000 ms',
+      `runs ${runs.map((r) => Math.round(r.searchMs)).join(', ')} ms; ${runs[0].rows} rows; longest main-thread task meanwhile ${ms(Math.max(...runs.map((r) => r.longestTaskMs)))}`,
+    );
   });
 
   await section('list', async () => {
