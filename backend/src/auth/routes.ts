@@ -16,6 +16,7 @@ import { checkHashingRoom, checkPassword, configureHashing, hashPassword, MAX_PA
 import { clientOf, LIMITS, within, type Limit } from './ratelimit';
 import { verifyJwt, type Claims } from './tokens';
 import { logFailure } from '../log';
+import { apiKeyCheck } from './apikey';
 
 type Body = Record<string, unknown>;
 
@@ -88,6 +89,7 @@ export async function registerAuth(app: FastifyInstance, { config, db }: AppDeps
     scope.addHook('onSend', async (_req, reply) => {
       reply.header('x-supabase-api-version', API_VERSION);
     });
+    scope.addHook('onRequest', apiKeyCheck(config.jwtSecret));
     scope.setErrorHandler((err, req, reply) => {
       if (err instanceof AuthError) return sendAuthError(reply, err);
       const e = err as { statusCode?: number; code?: string };

@@ -18,13 +18,16 @@ export const statementTimeout = () =>
 export async function openPglite(dataDir?: string, opts: PgliteOptions = {}): Promise<Db> {
   const pg = await PGlite.create(dataDir);
   let tail: Promise<unknown> = Promise.resolve();
+  // jobs queued or running
+  let pending = 0;
 
   function enqueue<T>(job: () => Promise<T>, bounded = true): Promise<T> {
     const deadline = bounded && opts.waitTimeoutMs ? performance.now() + opts.waitTimeoutMs : Infinity;
+    pending++;
     const run = tail.then(() => {
       if (performance.now() > deadline) throw statementTimeout();
       return job();
-    });
+    }).finally(() => pending--);
     tail = run.catch(() => undefined);
     return run;
   }
@@ -73,6 +76,10 @@ export async function openPglite(dataDir?: string, opts: PgliteOptions = {}): Pr
         for (const s of statements) results.push(await query(s.text, s.values));
         return results;
       })),
+    stats: () => ({
+      size: 1, inUse: Math.min(1, pending), idle: pending ? 0 : 1, waiting: Math.max(0, pending - 1),
+      down: false, outages: 0, refused: 0, connects: 0, connectFailures: 0,
+    }),
     close: () => enqueue(() => pg.close(), false),
   };
 }

@@ -1,5 +1,6 @@
 import pg from 'pg';
-import { DbUnavailable, unavailable, type Db, type QueryResult, type Statement, type Tx } from './types';
+import { Outage } from './outage';
+import { DbUnavailable, unavailable, type Db, type DbStats, type QueryResult, type Statement, type Tx } from './types';
 
 // Counts and bigint ids as numbers, like the embedded database gives them.
 pg.types.setTypeParser(20, (v: string) => {
@@ -60,6 +61,8 @@ export interface PoolLimits {
   waitTimeoutMs?: number;
   /** Requests that may wait for a connection at once; further ones are refused at once. */
   maxWaiting?: number;
+  /** Where the start and end of an outage are written (stderr). */
+  log?: (line: string) => void;
 }
 
 export async function openPostgres(connectionString: string, max = 20, limits: PoolLimits = {}): Promise<Db> {
@@ -71,29 +74,51 @@ export async function openPostgres(connectionString: string, max = 20, limits: P
   // An idle client that loses its connection (database restarted) is dropped by the pool; the next
   // request gets a new connection.
   pool.on('error', () => undefined);
+  let connects = 0;
+  let connectFailures = 0;
+  pool.on('connect', () => connects++);
   await pool.query('select 1');
 
-  const asUnavailable = (err: unknown): unknown => {
-    if (err instanceof Error && err.message === 'timeout exceeded when trying to connect') {
-      return new DbUnavailable(`no database connection came free within ${waitTimeoutMs} ms`, 'pool-timeout');
+  const outage = new Outage({
+    log: limits.log,
+    // its own connection: the pool's may all be dead, and a probe must not wait behind requests
+    probe: async () => {
+      const c = new pg.Client({ connectionString, connectionTimeoutMillis: Math.min(waitTimeoutMs, 2000) });
+      c.on('error', () => undefined);
+      try {
+        await c.connect();
+        await c.query('select 1');
+      } finally {
+        await c.end().catch(() => undefined);
+      }
+    },
+  });
+
+  /** A free connection. Whatever fails while one is being made means the database is out of reach. */
+  async function checkOut(): Promise<pg.PoolClient> {
+    if (outage.down) throw outage.refuse();
+    if (pool.waitingCount >= maxWaiting) {
+      throw new DbUnavailable(`more than ${maxWaiting} requests are waiting for a database connection`, 'pool-full');
     }
-    return unavailable(err) ?? err;
-  };
+    try {
+      return await pool.connect();
+    } catch (err) {
+      if (err instanceof Error && err.message === 'timeout exceeded when trying to connect') {
+        throw new DbUnavailable(`no database connection came free within ${waitTimeoutMs} ms`, 'pool-timeout');
+      }
+      connectFailures++;
+      outage.connectFailed(err);
+      const known = unavailable(err);
+      throw known?.reason === 'connection' ? known : new DbUnavailable(err instanceof Error ? err.message : String(err), 'connection');
+    }
+  }
 
   /**
    * A connection for fn, released afterwards: destroyed when it broke (an 'error' event, a lost
    * connection, a failed rollback), so that the pool opens a fresh one.
    */
   async function withClient<T>(fn: (c: pg.PoolClient, broken: { now: boolean }) => Promise<T>): Promise<T> {
-    if (pool.waitingCount >= maxWaiting) {
-      throw new DbUnavailable(`more than ${maxWaiting} requests are waiting for a database connection`, 'pool-full');
-    }
-    let client: pg.PoolClient;
-    try {
-      client = await pool.connect();
-    } catch (err) {
-      throw asUnavailable(err);
-    }
+    const client = await checkOut();
     // Without a listener, an error on a checked-out connection would end the process.
     let lost: Error | undefined;
     const broken = { now: false };
@@ -147,7 +172,21 @@ export async function openPostgres(connectionString: string, max = 20, limits: P
         }
       }),
     batch: (statements) => withClient(async (client) => (await pipelined(client, statements)).map((r) => result(r))),
-    close: () => pool.end(),
+    stats: (): DbStats => ({
+      size: max,
+      inUse: pool.totalCount - pool.idleCount,
+      idle: pool.idleCount,
+      waiting: pool.waitingCount,
+      down: outage.down,
+      outages: outage.outages,
+      refused: outage.refused,
+      connects: connects + connectFailures + outage.probes,
+      connectFailures: connectFailures + outage.probeFailures,
+    }),
+    close: () => {
+      outage.close();
+      return pool.end();
+    },
   };
 }
 

@@ -33,6 +33,25 @@ export interface Db extends Tx {
   batch(statements: Statement[]): Promise<QueryResult<Record<string, unknown>>[]>;
   close(): Promise<void>;
   kind: 'pglite' | 'postgres';
+  /** What the connections are doing now, and the outages since start. */
+  stats?(): DbStats;
+}
+
+export interface DbStats {
+  /** Connections the pool may hold (PGlite: 1). */
+  size: number;
+  inUse: number;
+  idle: number;
+  /** Requests waiting for a connection (PGlite: for their turn). */
+  waiting: number;
+  /** The database is out of reach now: requests are refused without dialling. */
+  down: boolean;
+  outages: number;
+  /** Requests refused during outages. */
+  refused: number;
+  /** Connections dialled, and those that failed. */
+  connects: number;
+  connectFailures: number;
 }
 
 /** The fields both drivers give a database error. */

@@ -2,7 +2,7 @@
 // for each row read and on the bytes of the whole answer (estimated from the table sizes and column
 // widths before anything runs, so it also holds on the embedded database, whose statements cannot be
 // cancelled), and a per-client share of the connections.
-import type { Db } from '../db/types';
+import { DbUnavailable, type Db } from '../db/types';
 import { RestError } from './errors';
 import type { Level, ReadQuery, SelectItem } from './parse';
 import type { Relation, Schema } from './schema';
@@ -188,23 +188,44 @@ export function checkEmbedding(schema: Schema, sizes: TableSizes, root: string, 
 export const tooManyRows = (root: string, total: number) =>
   new RestError(400, '54000', `The read of '${root}' would produce more than ${total} rows`, null, 'Add filters or a limit, or page with limit and offset');
 
-/** At most `share` transactions at a time per client; a client's further requests wait in its own line. */
+/**
+ * At most `share` transactions at a time per client; a client's further requests wait in its own line,
+ * as long and as many as may wait for a pool connection, and are refused past either (503).
+ */
 export class ClientGate {
   private clients = new Map<string, { active: number; waiting: (() => void)[] }>();
-  constructor(readonly share: number) {}
+  constructor(readonly share: number, readonly limits: { waitMs: number; maxWaiting: number } = { waitMs: 5000, maxWaiting: 500 }) {}
 
   async run<T>(client: string, fn: () => Promise<T>): Promise<T> {
     let c = this.clients.get(client);
     if (!c) this.clients.set(client, (c = { active: 0, waiting: [] }));
-    // a finished request hands its slot straight to the next in line
-    if (c.active >= this.share) await new Promise<void>((resolve) => c!.waiting.push(resolve));
+    if (c.active >= this.share) await this.wait(c);
     else c.active++;
     try {
       return await fn();
     } finally {
+      // a finished request hands its slot straight to the next in line
       const next = c.waiting.shift();
       if (next) next();
       else if (--c.active === 0) this.clients.delete(client);
     }
+  }
+
+  private wait(c: { waiting: (() => void)[] }): Promise<void> {
+    const { waitMs, maxWaiting } = this.limits;
+    if (c.waiting.length >= maxWaiting) {
+      return Promise.reject(new DbUnavailable(`more than ${maxWaiting} requests of this client are waiting`, 'pool-full'));
+    }
+    return new Promise<void>((resolve, reject) => {
+      const turn = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        c.waiting.splice(c.waiting.indexOf(turn), 1);
+        reject(new DbUnavailable(`no turn for this client within ${waitMs} ms`, 'pool-timeout'));
+      }, waitMs);
+      c.waiting.push(turn);
+    });
   }
 }

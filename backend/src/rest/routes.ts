@@ -270,7 +270,8 @@ export async function registerRest(app: FastifyInstance, { config, db }: AppDeps
   // No client holds more than a share of the connections, so one client's slow requests wait in their
   // own line. Dev mode lets the journeys and the bench, all from this machine, use the whole pool.
   const pool = db.kind === 'postgres' ? config.databasePoolSize : 4;
-  const gate = new ClientGate(config.production ? Math.max(1, Math.floor(pool / 4)) : pool);
+  const gate = new ClientGate(config.production ? Math.max(1, Math.floor(pool / 4)) : pool,
+    { waitMs: config.databasePoolWaitMs, maxWaiting: config.databasePoolMaxWaiting });
 
   // Our own JSON parsing: a broken body gets the endpoint's error shape, not the framework's.
   app.removeAllContentTypeParsers();
