@@ -2,7 +2,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import compress from '@fastify/compress';
 import { constants as zlib } from 'node:zlib';
@@ -18,10 +18,13 @@ import { registerStorage } from './storage';
 import { registerReview } from './submissions/review';
 import { appPolicy, pagePolicy, POLICY_FILE } from './csp';
 import { logFailure } from './log';
+import { registerOps, requestId } from './ops/routes';
 
 export interface AppDeps {
   config: Config;
   db: Db;
+  /** Where the request log goes instead of stdout (tests). */
+  logStream?: { write(line: string): void };
 }
 
 export type Register = (app: FastifyInstance, deps: AppDeps) => Promise<void>;
@@ -35,7 +38,10 @@ const areas: Register[] = [registerAuth, registerFunctions, registerServices, re
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: false,
+    // one line per request, written by our own hook (the framework's would include the query)
+    logger: deps.config.requestLog ? { level: 'info', ...(deps.logStream ? { stream: deps.logStream } : {}) } : false,
+    logController: new LogController({ disableRequestLogging: true }),
+    genReqId: requestId,
     bodyLimit: 1024 * 1024,
     // X-Forwarded-For is believed only from the configured proxies: req.ip is then the address the
     // nearest trusted hop saw. Without them it is the peer's address, whatever the headers say.
@@ -103,6 +109,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     return reply.code(500).send({ statusCode: 500, code: 'unexpected_failure', error: 'Internal Server Error', message: 'Unexpected failure' });
   });
 
+  await registerOps(app, deps);
   await app.register((scope, _opts, done) => {
     registerRest(scope, deps).then(() => done(), done);
   }, { prefix: '/rest/v1' });

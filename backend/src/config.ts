@@ -19,6 +19,8 @@ export interface Config {
   databaseUrl?: string;
   /** Connections of the PostgreSQL pool, per process; the server lowers it to what the database allows. */
   databasePoolSize: number;
+  /** DATABASE_POOL_SIZE when given: the connections of this server, all its processes together. */
+  databasePoolBudget?: number;
   /** Longest wait for a pool connection (ms) before a request is answered 503. */
   databasePoolWaitMs: number;
   /** Requests that may wait for a pool connection at once; more are answered 503 at once. */
@@ -83,6 +85,10 @@ export interface Config {
   storageS3?: S3Settings;
   /** Where `npm run fetch-photos` looks pictures up (the Commons API) and the hosts it downloads from. */
   commons: { apiUrl: string; uploadHosts: string[]; userAgent: string };
+  /** GET /metrics is served (LUMIVISTA_METRICS=1, or the server listens on loopback only). */
+  metrics: boolean;
+  /** One JSON line per request on stdout. */
+  requestLog: boolean;
 }
 
 function storageS3Of(env: Env): S3Settings | undefined {
@@ -170,6 +176,7 @@ export async function loadConfig(env: Env = process.env): Promise<Config> {
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
     databasePoolSize: positiveInt(env.DATABASE_POOL_SIZE, 20, 'DATABASE_POOL_SIZE') || 20,
+    databasePoolBudget: positiveInt(env.DATABASE_POOL_SIZE, 0, 'DATABASE_POOL_SIZE') || undefined,
     databasePoolWaitMs: positiveInt(env.DATABASE_POOL_WAIT_MS, 5000, 'DATABASE_POOL_WAIT_MS') || 5000,
     databasePoolMaxWaiting: positiveInt(env.DATABASE_POOL_MAX_WAITING, 500, 'DATABASE_POOL_MAX_WAITING') || 500,
     workers: env.LUMIVISTA_WORKERS ? atLeastOne(env.LUMIVISTA_WORKERS, 'LUMIVISTA_WORKERS') : undefined,
@@ -222,6 +229,8 @@ export async function loadConfig(env: Env = process.env): Promise<Config> {
     sessionCheckSeconds: positiveInt(env.LUMIVISTA_SESSION_CHECK_SECONDS, 5, 'LUMIVISTA_SESSION_CHECK_SECONDS'),
     hashThreads: positiveInt(env.LUMIVISTA_HASH_THREADS, 0, 'LUMIVISTA_HASH_THREADS') || undefined,
     hashesInFlight: positiveInt(env.LUMIVISTA_HASHES_IN_FLIGHT, 0, 'LUMIVISTA_HASHES_IN_FLIGHT') || undefined,
+    metrics: env.LUMIVISTA_METRICS === '1' || isLoopback(host),
+    requestLog: env.LUMIVISTA_REQUEST_LOG !== '0',
     devToolsOnNetwork,
     devTools: !production && (isLoopback(host) || devToolsOnNetwork),
     basemap,

@@ -32,9 +32,9 @@ describe('the server process', () => {
     await admin(`create database ${name}`);
     const u = new URL(process.env.TEST_DATABASE_URL!);
     u.pathname = '/' + name;
-    const s = await runServer({ DATABASE_URL: u.toString(), LUMIVISTA_WORKERS: '2', DATABASE_POOL_SIZE: '3' });
+    const s = await runServer({ DATABASE_URL: u.toString(), LUMIVISTA_WORKERS: '2', DATABASE_POOL_SIZE: '6' });
     try {
-      expect(s.output()).toMatch(/PostgreSQL: 2 server processes, 3 database connections each \(the database allows \d+, \d+ free at start\)/);
+      expect(s.output()).toMatch(/PostgreSQL: 2 server processes, 3 database connections each \(6 in all of DATABASE_POOL_SIZE 6; the database allows \d+, \d+ free at start\)/);
       const answers = await Promise.all(Array.from({ length: 20 }, () => fetch(`${s.url}/rest/v1/rpc/ping_test`, { method: 'POST', headers: { apikey: s.anonKey } }).then((r) => r.json())));
       expect(answers).toEqual(Array(20).fill('pong'));
     } finally {
@@ -55,5 +55,17 @@ describe('processes and pools with PostgreSQL', () => {
   ])('%i processes of %i connections with %i left: %i of %i', (workers, pool, left, n, each) => {
     expect(share(workers, pool, left)).toEqual({ workers: n, poolSize: each });
     expect(n * each).toBeLessThanOrEqual(left);
+  });
+
+  it.each([
+    // processes asked, budget of the server, connections left → processes, pool each
+    [8, 32, 97, 8, 4],
+    [3, 19, 57, 3, 6],
+    [8, 5, 97, 5, 1],
+    [1, 40, 97, 1, 40],
+    [4, 40, 21, 4, 5],
+  ])('%i processes sharing a budget of %i with %i left: %i of %i', (workers, budget, left, n, each) => {
+    expect(share(workers, 20, left, budget)).toEqual({ workers: n, poolSize: each });
+    expect(n * each).toBeLessThanOrEqual(Math.min(budget, left));
   });
 });

@@ -14,6 +14,7 @@ import { connectionsLeft } from './db/postgres';
 import type { Db } from './db/types';
 import { seedDemo, DEMO_ACCOUNTS } from '../seed/demo';
 import { basemapUrlPath } from './services/tiles';
+import { serveClusterMetrics } from './ops/metrics';
 
 /** The public build settings of the local stack. Never a secret: this file ends up in the browser. */
 export function localEnv(config: Config, origin = config.publicUrl): Record<string, string> {
@@ -63,10 +64,15 @@ function printWelcome(config: Config, url: string, serving: string) {
 
 export const MAX_WORKERS = 8;
 
-/** Processes and the pool of each so that all pools together stay within the connections left. */
-export function share(workers: number, poolSize: number, left: number): { workers: number; poolSize: number } {
-  const n = Math.max(1, Math.min(workers, left));
-  return { workers: n, poolSize: Math.max(1, Math.min(poolSize, Math.floor(left / n))) };
+/**
+ * Processes and the pool of each. With a budget for this server (DATABASE_POOL_SIZE), the processes
+ * share it; without one, each gets up to `poolSize`. Either way all pools together stay within the
+ * connections left.
+ */
+export function share(workers: number, poolSize: number, left: number, budget?: number): { workers: number; poolSize: number } {
+  const total = budget === undefined ? left : Math.min(budget, left);
+  const n = Math.max(1, Math.min(workers, total));
+  return { workers: n, poolSize: Math.max(1, Math.min(budget === undefined ? poolSize : total, Math.floor(total / n))) };
 }
 
 /**
@@ -80,12 +86,15 @@ export async function servingPlan(config: Config): Promise<{ workers: number; po
   }
   const { max, left } = await connectionsLeft(config.databaseUrl);
   if (left < 1) throw new Error(`PostgreSQL accepts no more connections (max_connections ${max})`);
-  const { workers, poolSize } = share(config.workers ?? Math.min(MAX_WORKERS, os.availableParallelism()), config.databasePoolSize, left);
+  const budget = config.databasePoolBudget;
+  const { workers, poolSize } = share(config.workers ?? Math.min(MAX_WORKERS, os.availableParallelism()), config.databasePoolSize, left, budget);
   const each = `${poolSize} database connection${poolSize > 1 ? 's' : ''}`;
+  const whole = budget === undefined ? '' : `${workers * poolSize} in all of DATABASE_POOL_SIZE ${budget}; `;
+  if (budget !== undefined && budget > left) console.warn(`DATABASE_POOL_SIZE ${budget} is more than the ${left} connections the database has free: using ${workers * poolSize}`);
   return {
     workers,
     poolSize,
-    text: `PostgreSQL: ${workers} server process${workers > 1 ? 'es' : ''}, ${workers > 1 ? `${each} each` : each} (the database allows ${max}, ${left} free at start)`,
+    text: `PostgreSQL: ${workers} server process${workers > 1 ? 'es' : ''}, ${workers > 1 ? `${each} each` : each} (${whole}the database allows ${max}, ${left} free at start)`,
   };
 }
 
@@ -160,7 +169,9 @@ async function main(argv: string[]) {
     cluster.on('listening', () => {
       if (++listening === workers) printWelcome(config, config.publicUrl, serving.text);
     });
+    // each process is a server of its own share
     const env = { DATABASE_POOL_SIZE: String(serving.poolSize) };
+    serveClusterMetrics();
     const started = new Map<number, number>();
     const fork = () => started.set(cluster.fork(env).id, Date.now());
     cluster.on('exit', (worker, code) => {

@@ -28,6 +28,8 @@ export interface StackOptions {
   postgres?: boolean;
   seed?: boolean;
   env?: Record<string, string>;
+  /** receives the request log (LUMIVISTA_REQUEST_LOG=1) */
+  logStream?: { write(line: string): void };
 }
 
 export const postgresAvailable = () => !!process.env.TEST_DATABASE_URL;
@@ -61,6 +63,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     LUMIVISTA_DIST_DIR: process.env.LUMIVISTA_DIST_DIR ?? path.join(dataDir, 'no-dist'),
     DATABASE_URL: databaseUrl,
     DATABASE_POOL_SIZE: '10',
+    LUMIVISTA_REQUEST_LOG: '0',
     ...opts.env,
   };
   const config = await loadConfig(env);
@@ -69,7 +72,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   try {
     await migrate(db);
     if (opts.seed !== false) await seedDemo(db, config);
-    app = await buildApp({ config, db });
+    app = await buildApp({ config, db, logStream: opts.logStream });
     await app.listen({ port: 0, host: '127.0.0.1' });
   } catch (err) {
     await db.close();

@@ -122,6 +122,9 @@ export function configureHashing(threads: number | undefined, maxInFlight: numbe
   if (t !== pool.threads || max !== pool.maxInFlight) pool = new HashPool(t, max);
 }
 
+/** Hashes running or waiting in this process, for the operator's figures. */
+export const hashesInFlight = () => pool.inFlight;
+
 /** Refuses at once when the process takes no more hashes: the request then costs no database work either. */
 export function checkHashingRoom() {
   if (pool.inFlight >= pool.maxInFlight) throw hashesBusy();
