@@ -17,13 +17,18 @@ export { postgresBin };
 export interface Cluster {
   port: number;
   url(db?: string): string;
+  /** The same database over the cluster's Unix socket. */
+  socketUrl(db?: string): string;
   query(sql: string, db?: string): Promise<pg.QueryResult>;
   /** pg_ctl restart in the given mode; resolves once the database accepts connections again. */
   restart(mode: 'fast' | 'immediate'): Promise<void>;
+  /** pg_ctl stop and start: the database away for as long as the caller waits between them. */
+  stop(mode: 'fast' | 'immediate'): Promise<void>;
+  start(): Promise<void>;
   dispose(): Promise<void>;
 }
 
-export async function startCluster(): Promise<Cluster> {
+export async function startCluster(settings: { maxConnections?: number } = {}): Promise<Cluster> {
   const bin = postgresBin();
   if (!bin) throw new Error('PostgreSQL binaries not found');
   const dir = await mkdtemp(path.join(os.tmpdir(), 'lumivista-cluster-'));
@@ -38,13 +43,14 @@ export async function startCluster(): Promise<Cluster> {
   // as root the server must run as the postgres user
   const sh = (cmd: string) => (root ? run('su', ['postgres', '-s', '/bin/sh', '-c', cmd]) : run('/bin/sh', ['-c', cmd]));
   const ctl = `'${bin}/pg_ctl' -D '${data}' -l '${dir}/log'`;
-  const opts = `-p ${port} -k '${dir}' -c listen_addresses=127.0.0.1 -c max_connections=100`;
+  const opts = `-p ${port} -k '${dir}' -c listen_addresses=127.0.0.1 -c max_connections=${settings.maxConnections ?? 100}`;
   await sh(`'${bin}/initdb' -D '${data}' -U lumivista --auth=trust -E UTF8 --locale=C.UTF-8 >/dev/null`);
   await sh(`${ctl} -w -o "${opts}" start >/dev/null`);
   const url = (db = 'postgres') => `postgres://lumivista@127.0.0.1:${port}/${db}`;
   return {
     port,
     url,
+    socketUrl: (db = 'postgres') => `postgres://lumivista@${encodeURIComponent(dir)}:${port}/${db}`,
     async query(sql, db) {
       const c = new pg.Client({ connectionString: url(db) });
       await c.connect();
@@ -56,6 +62,12 @@ export async function startCluster(): Promise<Cluster> {
     },
     async restart(mode) {
       await sh(`${ctl} -w -m ${mode} -o "${opts}" restart >/dev/null`);
+    },
+    async stop(mode) {
+      await sh(`${ctl} -w -m ${mode} stop >/dev/null`);
+    },
+    async start() {
+      await sh(`${ctl} -w -o "${opts}" start >/dev/null`);
     },
     async dispose() {
       await sh(`${ctl} -m immediate stop >/dev/null 2>&1`).catch(() => undefined);
