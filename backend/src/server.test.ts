@@ -46,26 +46,19 @@ describe('the server process', () => {
 
 describe('processes and pools with PostgreSQL', () => {
   it.each([
-    // processes asked, pool asked, connections left → processes, pool each
-    [8, 20, 197, 8, 20],
-    [8, 20, 97, 8, 12],
-    [4, 5, 100, 4, 5],
-    [8, 20, 5, 5, 1],
-    [1, 20, 10, 1, 10],
-  ])('%i processes of %i connections with %i left: %i of %i', (workers, pool, left, n, each) => {
-    expect(share(workers, pool, left)).toEqual({ workers: n, poolSize: each });
-    expect(n * each).toBeLessThanOrEqual(left);
-  });
-
-  it.each([
-    // processes asked, budget of the server, connections left → processes, pool each
-    [8, 32, 97, 8, 4],
-    [3, 19, 57, 3, 6],
-    [8, 5, 97, 5, 1],
-    [1, 40, 97, 1, 40],
-    [4, 40, 21, 4, 5],
-  ])('%i processes sharing a budget of %i with %i left: %i of %i', (workers, budget, left, n, each) => {
-    expect(share(workers, 20, left, budget)).toEqual({ workers: n, poolSize: each });
-    expect(n * each).toBeLessThanOrEqual(Math.min(budget, left));
+    // processes asked, pool asked, budget of the server (none: automatic), connections left → processes, pool each
+    [8, 20, undefined, 197, 8, 20],
+    [8, 20, undefined, 97, 8, 12],
+    [4, 5, undefined, 100, 4, 5],
+    [8, 20, undefined, 5, 5, 1],
+    [1, 20, undefined, 10, 1, 10],
+    [8, 20, 32, 97, 8, 4],
+    [3, 20, 19, 57, 3, 6],
+    [8, 20, 5, 97, 5, 1],
+    [1, 20, 40, 97, 1, 40],
+    [4, 20, 40, 21, 4, 5],
+  ])('%i processes of %i connections, budget %s, with %i left: %i of %i', (workers, pool, budget, left, n, each) => {
+    expect(share(workers, pool, left, budget)).toEqual({ workers: n, poolSize: each });
+    expect(n * each).toBeLessThanOrEqual(Math.min(budget ?? left, left));
   });
 });
