@@ -1,10 +1,12 @@
-import { createApp } from 'vue';
+import { createApp, watchEffect } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { addIcons } from 'ionicons';
 import App from './core/App.vue';
 import { router } from './core/router';
 import { key, store } from './core/store';
-import { i18n, loadLanguage } from './core/i18n';
+import { i18n, loadLanguage, translate } from './core/i18n';
+import { followScreens, refreshTitle } from './core/a11y/followScreens';
+import { prefersReducedMotion } from './core/a11y/motion';
 import { loadBackend } from './core/lazyBackend';
 import { retryingLoad } from './core/screenLoad';
 import { followNewVersions, startServiceWorker } from './core/serviceWorker';
@@ -19,6 +21,7 @@ import '@ionic/vue/css/text-alignment.css';
 import '@ionic/vue/css/text-transformation.css';
 import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/display.css';
+import './core/a11y/a11y.css';
 
 // Browser tests (webdriver) run without transitions so that every screen settles at once; test builds
 // also hand the journeys the router, store and client.
@@ -34,7 +37,7 @@ const iconsReady = introTakenOver
   );
 
 async function start() {
-  const app = createApp(App).use(IonicVue, { animated: !underTest }).use(router).use(store, key).use(i18n);
+  const app = createApp(App).use(IonicVue, { animated: !underTest && !prefersReducedMotion() }).use(router).use(store, key).use(i18n);
   // The overlay text is read when the root view is created: English must be there by then. The first
   // screen's code is fetched meanwhile.
   // A first screen whose code did not arrive is reported by the router (the notice then opens it once it can).
@@ -47,6 +50,9 @@ async function start() {
   router.afterEach((to: { path: string }) => {
     if (to.path !== '/' && to.path !== '/SlideStartseite') takeOverIntro();
   });
+  followScreens(router, translate);
+  // again when the language changes or its catalogue arrives
+  watchEffect(() => refreshTitle(router.currentRoute.value.path));
   app.mount('#app');
   if (import.meta.env.VITE_TEST_MODE === '1') {
     const backend = await loadBackend();

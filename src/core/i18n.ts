@@ -55,6 +55,8 @@ export function loadLanguage(code: LanguageCode): Promise<void> {
 
 export function setLanguage(code: LanguageCode): void {
   i18n.global.locale.value = code;
+  // screen readers pick their voice by the document's language
+  if (typeof document !== 'undefined') document.documentElement.lang = code;
 }
 
 /** Lookup outside components (components use `useI18n().t`). */
