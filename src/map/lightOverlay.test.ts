@@ -41,24 +41,32 @@ describe('the overlay on a map', () => {
       },
     } as unknown as MapPlatform;
     const map = { getZoom: () => 15 } as PlatformMap;
-    return { platform, map, live };
+    // every line lies on a dark casing of its own, along the same path
+    const counts = () => {
+      const all = [...live];
+      const casings = all.filter((l) => l.options.strokeColor === '#1d1d1b');
+      const lines = all.filter((l) => !casings.includes(l));
+      const cased = lines.every((l) => casings.some((c) => c.path === l.path || JSON.stringify(c.path) === JSON.stringify(l.path)));
+      return { lines: lines.length, casings: casings.length, cased };
+    };
+    return { platform, map, live, counts };
   }
 
   it('draws the lines that exist, moves them in place and takes off the ones that stop existing', () => {
-    const { platform, map, live } = fakePlatform();
+    const { platform, map, live, counts } = fakePlatform();
     const overlay = new LightOverlay(platform, map);
     const day = { year: 2024, month: 4, day: 15 };
     overlay.draw(WUERZBURG, lightLines(WUERZBURG, day, new Date('2024-04-15T13:00:00Z'), 'Europe/Berlin'));
-    expect(live.size).toBe(6);
+    expect(counts()).toEqual({ lines: 6, casings: 6, cased: true });
     const sun = [...live].find((l) => l.options.dashed && l.options.strokeColor === '#ffd23f')!;
     const before = sun.path[1];
     overlay.draw(WUERZBURG, lightLines(WUERZBURG, day, new Date('2024-04-15T15:00:00Z'), 'Europe/Berlin'));
-    expect(live.size).toBe(6);
+    expect(counts()).toEqual({ lines: 6, casings: 6, cased: true });
     expect(sun.path[0]).toEqual(WUERZBURG);
     expect(sun.path[1]).not.toEqual(before);
     // before dawn the sun and, this day, the moon are below the horizon
     overlay.draw(WUERZBURG, lightLines(WUERZBURG, day, new Date('2024-04-15T02:30:00Z'), 'Europe/Berlin'));
-    expect(live.size).toBe(4);
+    expect(counts()).toEqual({ lines: 4, casings: 4, cased: true });
     expect(overlay.size()).toBe(4);
     overlay.clear();
     expect(live.size).toBe(0);

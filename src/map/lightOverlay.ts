@@ -34,6 +34,8 @@ export const LIGHT_LINE_COLORS: Record<LightLineKind, string> = {
   core: '#9b5de5',
 };
 
+const CASING_COLOR = '#1d1d1b';
+
 /** The sun counts as up while its upper limb clears the horizon; the moon likewise, roughly. */
 const SUN_UP = -0.833;
 const MOON_UP = -0.3;
@@ -77,6 +79,8 @@ export function lineLengthKm(zoom: number): number {
 /** The lines on a map, redrawn in place; lines that do not exist are taken off. */
 export class LightOverlay {
   private readonly drawn = new Map<LightLineKind, PlatformPolyline>();
+  // a dark edge under each line, so that the light colours stand out from any map
+  private readonly casings = new Map<LightLineKind, PlatformPolyline>();
 
   constructor(
     private readonly platform: MapPlatform,
@@ -90,11 +94,19 @@ export class LightOverlay {
       if (line.azimuth === null) {
         existing?.setMap(null);
         this.drawn.delete(line.kind);
+        this.casings.get(line.kind)?.setMap(null);
+        this.casings.delete(line.kind);
         continue;
       }
       const path = [center, pointToward(center, line.azimuth, length)];
-      if (existing) existing.setPath(path);
-      else {
+      if (existing) {
+        existing.setPath(path);
+        this.casings.get(line.kind)?.setPath(path);
+      } else {
+        this.casings.set(
+          line.kind,
+          this.platform.createPolyline({ map: this.map, path, strokeColor: CASING_COLOR, strokeWeight: (line.dashed ? 3 : 4) + 3, strokeOpacity: 0.75 }),
+        );
         this.drawn.set(
           line.kind,
           this.platform.createPolyline({ map: this.map, path, strokeColor: line.color, strokeWeight: line.dashed ? 3 : 4, strokeOpacity: 0.9, dashed: line.dashed }),
@@ -109,7 +121,8 @@ export class LightOverlay {
   }
 
   clear(): void {
-    for (const line of this.drawn.values()) line.setMap(null);
+    for (const line of [...this.drawn.values(), ...this.casings.values()]) line.setMap(null);
     this.drawn.clear();
+    this.casings.clear();
   }
 }

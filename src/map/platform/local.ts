@@ -223,8 +223,10 @@ class LocalMarker implements PlatformMarker {
     this.marker = new PlacedMarker([Number(options.position.lat), Number(options.position.lng)], {
       icon: leafletIcon(options.icon),
       interactive: options.clickable ?? true,
-      keyboard: false,
+      // a tappable marker is reached by Tab and opened by Enter, and read by its spot's title
+      keyboard: (options.clickable ?? true) && !!options.title,
       title: options.title ?? '',
+      alt: options.title ?? '',
     });
     this.setMap(options.map ?? null);
   }
@@ -257,8 +259,20 @@ class LocalMarker implements PlatformMarker {
       L.DomEvent.stopPropagation(e);
       handler();
     };
+    // Enter or Space on a focused marker taps it, as on a button
+    const key = (e: L.LeafletKeyboardEvent) => {
+      if (e.originalEvent.key !== 'Enter' && e.originalEvent.key !== ' ') return;
+      e.originalEvent.preventDefault();
+      handler();
+    };
     this.marker.on('click', fn);
-    return { remove: () => void this.marker.off('click', fn) };
+    this.marker.on('keypress', key);
+    return {
+      remove: () => {
+        this.marker.off('click', fn);
+        this.marker.off('keypress', key);
+      },
+    };
   }
 
   private sync(): void {
