@@ -5,6 +5,7 @@ export const OPEN_ALL_DAY_ICON = '/assets/icon/einschrankungen/opentimes.png';
 
 export interface RestrictionIcon {
   img?: string | null;
+  name?: string | null;
 }
 
 /** Monday 0 … Sunday 6, in the device's local time zone. */
