@@ -7,7 +7,7 @@ export type CarouselType = 'New' | 'Favourite' | string;
 export interface CarouselEntry {
   id: number;
   thumbnail: { id?: number; src: string } | null;
-  spot_details: { title: string; type: { image: string } | null; city: string }[];
+  spot_details: { title: string; type: { image: string; name?: string } | null; city: string }[];
 }
 
 export interface CategoryTile {
@@ -17,6 +17,8 @@ export interface CategoryTile {
   img: string;
   /** the category's badge */
   type: string;
+  /** the category's name, which names the tile */
+  name: string;
 }
 
 /** Catalogue key of a carousel's heading; other types have none. */
@@ -75,14 +77,14 @@ export async function loadCarousel(
 export async function loadFeaturedTiles(client: SupabaseClient): Promise<CategoryTile[]> {
   const { data, error } = await client
     .from('type')
-    .select('id, image, featured_spot(id, thumbnail(src))')
+    .select('id, image, name, featured_spot(id, thumbnail(src))')
     .eq('featured', true);
   if (error) console.warn('featured categories failed', error.message);
-  const rows = (data as unknown as { image: string; featured_spot: { id: number; thumbnail: { src: string } | null } }[] | null) ?? [];
+  const rows = (data as unknown as { image: string; name: string; featured_spot: { id: number; thumbnail: { src: string } | null } }[] | null) ?? [];
   // a category without a featured spot has nothing to open: it gets no tile rather than a crash
   return rows
     .filter((r) => r.featured_spot)
-    .map((r) => ({ id: r.featured_spot.id, img: r.featured_spot.thumbnail?.src ?? '', type: r.image }));
+    .map((r) => ({ id: r.featured_spot.id, img: r.featured_spot.thumbnail?.src ?? '', type: r.image, name: r.name }));
 }
 
 /** Text under a carousel picture, or null when the spot has no texts in the current language. */
