@@ -29,8 +29,8 @@ const EN = flatten(en as Tree);
 const DE = flatten(de as Tree);
 
 describe('message catalogues', () => {
-  it('hold the same 509 keys in both languages', () => {
-    expect(EN.size).toBe(509);
+  it('hold the same 512 keys in both languages', () => {
+    expect(EN.size).toBe(512);
     expect([...DE.keys()].sort()).toEqual([...EN.keys()].sort());
   });
 
