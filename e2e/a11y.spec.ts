@@ -128,6 +128,8 @@ for (const locale of ['en-US', 'de-DE']) {
         ['/tabs/AccountSetting', 'account'],
         ['/tabs/LanguageSwitch', 'language'],
         ['/tabs/Legal', 'legal'],
+        ['/tabs/SubmitSpot', 'submit a spot'],
+        ['/tabs/MySubmissions', 'my submissions'],
       ]) {
         await navigate(page, route);
         await check(page, name);

@@ -96,7 +96,7 @@ test.describe('by keyboard alone', () => {
     });
   }
 
-  test('the map: markers take the focus by their spot’s name, Enter opens the card, the photo viewer and the filter close on Escape', async ({ page }) => {
+  test('the map: markers and clusters take the focus by name, Enter opens the card or zooms in, the photo viewer and the filter close on Escape', async ({ page }) => {
     await gotoApp(page, '/tabs/Karte');
     await expect(page.locator('ion-loading.loading-screen')).toBeHidden({ timeout: 10_000 });
     await networkQuiet(page);
@@ -118,6 +118,20 @@ test.describe('by keyboard alone', () => {
     await page.keyboard.press('Escape');
     await expect(viewer).toHaveCount(0);
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('footer-photos');
+
+    // the clusters of other spots: named by their count, Enter zooms in
+    await page.getByTestId('card-close').click();
+    const mapEl = page.getByTestId('map');
+    const zoom = async () => Number(await mapEl.getAttribute('data-zoom'));
+    await mapEl.focus();
+    for (let z = await zoom(); z > 7; z = await zoom()) await page.keyboard.press('Minus');
+    const key = page.locator('.lumivista-cluster-key').first();
+    await expect(key).toBeAttached();
+    await expect(key).toHaveAttribute('aria-label', /^\d+ spots$/);
+    const before = await zoom();
+    await tabTo(page, '.lumivista-cluster-key');
+    await page.keyboard.press('Enter');
+    await expect.poll(zoom).toBeGreaterThan(before);
 
     await tabTo(page, '[data-testid="open-filter"]', { back: true });
     await page.keyboard.press('Enter');

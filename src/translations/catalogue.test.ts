@@ -29,8 +29,8 @@ const EN = flatten(en as Tree);
 const DE = flatten(de as Tree);
 
 describe('message catalogues', () => {
-  it('hold the same 512 keys in both languages', () => {
-    expect(EN.size).toBe(512);
+  it('hold the same 515 keys in both languages', () => {
+    expect(EN.size).toBe(515);
     expect([...DE.keys()].sort()).toEqual([...EN.keys()].sort());
   });
 

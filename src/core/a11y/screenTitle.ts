@@ -25,6 +25,9 @@ export const SCREEN_TITLE_KEYS: Record<string, string> = {
   '/tabs/LanguageSwitch': 'a11y.screen.language',
   '/tabs/Legal': 'a11y.screen.legal',
   '/tabs/SavedSpots': 'a11y.screen.savedSpots',
+  '/tabs/SubmitSpot': 'a11y.screen.submitSpot',
+  '/tabs/MySubmissions': 'a11y.screen.mySubmissions',
+  '/tabs/Review': 'a11y.screen.review',
 };
 
 /** Screens whose name is their content's (a spot's title, a list's name), set by the screen itself. */

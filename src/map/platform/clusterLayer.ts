@@ -1,6 +1,7 @@
 import L from 'leaflet';
 import { BitmapLayer } from './bitmapLayer';
 import { ClusterClient } from './clusterClient';
+import { ClusterKeys, keyedClusters, MAX_KEYS } from './clusterKeys';
 import type { Look } from './clusterService';
 import { assetUrl } from './palettes';
 import type { View } from './surface';
@@ -23,6 +24,7 @@ export class ClusterLayer extends BitmapLayer {
   private readonly look: Look;
   private source: ClusterSource | null = null;
   private drawn = 0;
+  private keys: ClusterKeys | null = null;
 
   constructor(
     private readonly config: ClustererOptions,
@@ -42,11 +44,17 @@ export class ClusterLayer extends BitmapLayer {
     // above the shade of the radius overlay, below the spot markers
     this.canvas.style.zIndex = '450';
     map.on('click', this.onTap, this);
+    if (this.config.zoomOnClick) {
+      const label = this.config.label ?? ((n: number) => String(n));
+      this.keys = new ClusterKeys(map, this.config.style, label, (c) => this.zoomInto(c));
+    }
     return this;
   }
 
   onRemove(map: L.Map): this {
     map.off('click', this.onTap, this);
+    this.keys?.remove();
+    this.keys = null;
     return super.onRemove(map);
   }
 
@@ -74,7 +82,12 @@ export class ClusterLayer extends BitmapLayer {
     const map = this._map;
     if (!this.config.zoomOnClick || !map) return;
     const hit = this.clusterAt(e.containerPoint.x, e.containerPoint.y);
-    if (hit) map.setView([hit.lat, hit.lng], Math.min(map.getZoom() + ZOOM_STEP, map.getMaxZoom()));
+    if (hit) this.zoomInto(hit);
+  }
+
+  private zoomInto(hit: ClusterItem): void {
+    const map = this._map;
+    if (map) map.setView([hit.lat, hit.lng], Math.min(map.getZoom() + ZOOM_STEP, map.getMaxZoom()));
   }
 
   protected async render(view: View): Promise<ImageBitmap | null> {
@@ -120,5 +133,6 @@ export class ClusterLayer extends BitmapLayer {
     this.canvas.dataset.largest = at ? `${Math.round(at.x)},${Math.round(at.y)}` : '';
     this.canvas.dataset.points = String(points);
     this.canvas.dataset.clusters = String(clusters);
+    this.keys?.show(keyedClusters(this.items, { west, south, east, north }, MAX_KEYS));
   }
 }

@@ -119,6 +119,8 @@ export interface ClustererOptions {
   markerIcon: MarkerIcon;
   style: ClusterStyle;
   zoomOnClick: boolean;
+  /** what a screen reader calls a cluster of `count` spots */
+  label?: (count: number) => string;
 }
 
 export interface PlatformClusterer {
