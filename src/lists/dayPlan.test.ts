@@ -121,6 +121,13 @@ describe('a spot whose light barely meets its hours', () => {
     expect(clock(plan.stops[0].near!.light.start)).toBe('15:56');
   });
 
+  it('a stop that still spends a while in the light is simply in it', () => {
+    // open until 16:07 on 21 December: 20 of its 30 minutes in the golden hour from 15:47
+    const plan = run([spot('Gate', week('15:00-16:07'))]);
+    expect(timeline(plan)).toEqual(['15:37-16:07 Gate eveningGolden']);
+    expect(plan.stops[0].near).toBeUndefined();
+  });
+
   it('two spots that want the same time before the light: the second takes the open time just before the first', () => {
     // midsummer: the evening golden hour begins at 20:46, long after both close at 18:00 (the morning's ended before 06:00)
     const plan = run([spot('Bridge', week('24h'), 49.793, 9.9265), spot('Fortress', week('09:00-18:00'), 49.7897, 9.9217), spot('Residence', week('09:00-12:00&13:30-18:00'), 49.7935, 9.9386)], {

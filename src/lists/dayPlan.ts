@@ -10,7 +10,7 @@
 // begins inside its window, lasts the time per stop (or the whole window, if that is shorter,
 // inside it) and never runs outside the opening hours or the chosen part of the day.
 import { getDistanceFromLatLonInKm } from '@/core/geo';
-import { coordinate, goldenHourAccess, openSpansAround, type AccessSpot } from '@/sky/access';
+import { coordinate, goldenHourAccess, MIN_OPEN_MINUTES, openSpansAround, type AccessSpot } from '@/sky/access';
 import { addDays, resolveTimeZone, zonedInstant, type CalendarDate, type LightKind, type TimeSpan } from '@/sky/sky';
 
 export const ROAD_FACTOR = 1.3;
@@ -247,7 +247,7 @@ export function planDay<S extends PlanSpot>(spots: readonly S[], options: PlanOp
       spot: entry.spot,
       kind: c.kind,
       window: c.window,
-      ...(c.near ? { near: c.near } : {}),
+      ...nearOf(c, visit, stopMs),
       travelMinutes: travel,
       distanceKm: getDistanceFromLatLonInKm(here.lat, here.lng, position(entry.spot).lat, position(entry.spot).lng),
       arrive: new Date(time + travel * MINUTE),
@@ -291,7 +291,7 @@ function insertInGap<S extends PlanSpot>(stops: PlannedStop<S>[], entry: Entry<S
     spot: entry.spot,
     kind: c.kind,
     window: c.window,
-    ...(c.near ? { near: c.near } : {}),
+    ...nearOf(c, visit, stopMs),
     travelMinutes: travel,
     distanceKm: getDistanceFromLatLonInKm(from.lat, from.lng, at.lat, at.lng),
     arrive: new Date((stops[index - 1]?.end.getTime() ?? dayBegin) + travel * MINUTE),
@@ -307,6 +307,13 @@ function insertInGap<S extends PlanSpot>(stops: PlannedStop<S>[], entry: Entry<S
     arrive: new Date(stop.end.getTime() + onward * MINUTE),
   });
   return true;
+}
+
+/** A stop next to its light says so, unless it still spends a while in it. */
+function nearOf(c: Candidate, visit: number, stopMs: number): { near?: NearLight } {
+  if (!c.near) return {};
+  const inLight = Math.min(visit + stopMs, c.near.light.end.getTime()) - Math.max(visit, c.near.light.start.getTime());
+  return inLight >= MIN_OPEN_MINUTES * MINUTE ? {} : { near: c.near };
 }
 
 function skipReason<S extends PlanSpot>(entry: Entry<S>, now: number, skipped: DayPlan<S>['skipped']): void {
