@@ -164,7 +164,7 @@ test.describe('without a connection', () => {
     await expect(title).toHaveText(visited.spot_details[0].title);
     await expect(page.locator('.spotPage .photoImage').first()).toBeVisible();
     // the copy is written once the first photo has been fetched
-    await expect.poll(() => page.evaluate(savedIds), { timeout: 10_000 }).toContain(visited.id);
+    await expect.poll(() => page.evaluate(storeKeys, 'spots'), { timeout: 10_000 }).toContain(visited.id);
 
     await context.setOffline(true);
     await page.reload();
@@ -291,7 +291,7 @@ test.describe('signed in, without a connection', () => {
     await gotoApp(page);
     await signInAs(page, DEMO.email, DEMO.password);
     await navigate(page, `/tabs/Spot?id=${spot.id}`);
-    await expect.poll(() => page.evaluate(savedIds), { timeout: 10_000 }).toContain(spot.id);
+    await expect.poll(() => page.evaluate(storeKeys, 'spots'), { timeout: 10_000 }).toContain(spot.id);
     await navigate(page, '/tabs/ProfileSettings');
     await page.getByTestId('logout').filter({ visible: true }).click();
     await page.locator('ion-alert button.alert-button', { hasText: 'Log out now' }).click();
@@ -302,7 +302,53 @@ test.describe('signed in, without a connection', () => {
     await expect(page.getByTestId('saved-none')).toBeVisible();
     await expect(page.getByTestId('saved-spot')).toHaveCount(0);
     await expect(page.getByTestId('saved-list')).toHaveCount(0);
-    expect(await page.evaluate(savedIds)).toEqual([]);
+    expect(await page.evaluate(storeKeys, 'spots')).toEqual([]);
+  });
+});
+
+test.describe('a list kept offline', () => {
+  test('shows the size of its copy; started offline, a spot of it never opened shows with every photo; the copy can be removed', async ({ page, context, stack }) => {
+    const { rows: [demo] } = await restRows<{ id: string }>(stack, `users?select=id&email=eq.${encodeURIComponent(DEMO.email)}`, { service: true });
+    const { rows: lists } = await restRows<{ id: number; list_to_spot_relationship: { spotID: number }[] }>(
+      stack,
+      `fotospots_lists?select=id,list_to_spot_relationship(spotID)&author=eq.${demo.id}&order=id`,
+      { service: true },
+    );
+    const list = lists.find((l) => l.list_to_spot_relationship.length > 0)!;
+    const ids = list.list_to_spot_relationship.map((r) => r.spotID);
+    const { rows: spots } = await restRows<{ id: number; thumbnail: { src: string } | null; images: { src: string }[]; spot_details: { title: string }[] }>(
+      stack,
+      `spots?select=id,thumbnail(src),images:images!spots_images(src),spot_details(title)&spot_details.language=eq.EN&id=in.(${ids.join(',')})&order=id`,
+    );
+    const spot = spots[0];
+    const photos = new Set([spot.thumbnail?.src, ...spot.images.map((i) => i.src)].filter(Boolean)).size;
+
+    await gotoApp(page);
+    await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', undefined, { timeout: 30_000 });
+    await signInAs(page, DEMO.email, DEMO.password);
+    await navigate(page, `/tabs/SpotListe?id=${list.id}`);
+    const toggle = page.getByTestId('keep-offline-toggle');
+    await expect(toggle).toHaveAttribute('aria-checked', 'false');
+    await toggle.click();
+    await expect(toggle).toHaveAttribute('aria-checked', 'true');
+    await expect(page.getByTestId('keep-offline-size')).toHaveText(new RegExp(`^${ids.length} spots?, [\\d.]+ (MB|kB)$`));
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.locator('.no-internet').getByTestId('open-saved').click();
+    await navigate(page, `/tabs/Spot?id=${spot.id}`);
+    await expect(page.getByTestId('saved-copy')).toHaveText('Saved copy: you are offline');
+    await expect(page.locator('.spotPage .spotTitle')).toHaveText(spot.spot_details[0].title);
+    const shown = page.locator('.spotPage .photoImage');
+    await expect.poll(async () => new Set(await shown.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src))).size).toBe(photos);
+    await expect.poll(() => shown.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).src.startsWith('blob:') && (i as HTMLImageElement).complete))).toBe(true);
+
+    await navigate(page, `/tabs/SpotListe?id=${list.id}`);
+    await expect(page.getByTestId('keep-offline-size')).toBeVisible();
+    await page.getByTestId('keep-offline-remove').click();
+    await expect(toggle).toHaveAttribute('aria-checked', 'false');
+    await expect(page.getByTestId('keep-offline-size')).toHaveCount(0);
+    expect(await page.evaluate(storeKeys, 'keptSpots')).toEqual([]);
   });
 });
 
@@ -314,7 +360,7 @@ test.describe('online, but the backend does not answer', () => {
     await navigate(page, `/tabs/Spot?id=${visited.id}`);
     const title = page.locator('.spotPage .spotTitle');
     await expect(title).toHaveText(visited.spot_details[0].title);
-    await expect.poll(() => page.evaluate(savedIds), { timeout: 10_000 }).toContain(visited.id);
+    await expect.poll(() => page.evaluate(storeKeys, 'spots'), { timeout: 10_000 }).toContain(visited.id);
     await navigate(page, '/tabs/Startseite');
 
     // a captive portal: the browser stays online, nothing reaches the backend and nothing comes back
@@ -359,14 +405,14 @@ async function silenceBackend(page: Page): Promise<{ answerAgain(): void }> {
 
 const spotCount = (n: number) => `${n} ${n >= 2 ? 'Spots' : 'Spot'}`;
 
-/** The ids of the spots kept in the browser's saved copies. */
-function savedIds(): Promise<number[]> {
+/** The keys in one store of the browser's saved copies: 'spots' are the spots opened recently. */
+function storeKeys(store: string): Promise<number[]> {
   return new Promise((resolve) => {
     const req = indexedDB.open('lumivista-saved');
     req.onsuccess = () => {
       const db = req.result;
-      if (!db.objectStoreNames.contains('spots')) return resolve([]);
-      const all = db.transaction('spots').objectStore('spots').getAllKeys();
+      if (!db.objectStoreNames.contains(store)) return resolve([]);
+      const all = db.transaction(store).objectStore(store).getAllKeys();
       all.onsuccess = () => resolve(all.result as number[]);
       all.onerror = () => resolve([]);
     };

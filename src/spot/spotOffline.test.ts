@@ -1,10 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const kept = new Map<number, unknown>();
+const keptFully = new Map<number, unknown>();
 const keepSpot = vi.fn();
 vi.mock('@/core/offline/savedCopies', () => ({
   keepSpot: (s: unknown) => keepSpot(s),
   savedSpot: async (id: number) => kept.get(id) ?? null,
+  keptSpot: async (id: number) => keptFully.get(id) ?? null,
 }));
 const { loadSpotRow } = await import('./spotOffline');
 
@@ -46,5 +48,18 @@ describe('spot page load without a connection', () => {
     expect(query).toHaveBeenCalledTimes(connection.down ? 0 : 1);
     expect({ title: out.row?.spot_details?.[0].title ?? null, saved: !!out.saved, unavailable: out.unavailable, kept: keepSpot.mock.calls.length > 0 }).toEqual(expected);
     if (expected.kept) expect(keepSpot).toHaveBeenCalledWith(expect.objectContaining({ id, photoSrc: `/p${id}.svg`, title: `Spot ${id}`, city: 'Town' }));
+  });
+});
+
+describe('a spot kept with its list', () => {
+  it('comes with every photo and its sun times, before a recent copy of it', async () => {
+    const photos = [new Blob(['a']), new Blob(['bb'])];
+    keptFully.set(7, { id: 7, row: row(7), photos: [{ src: '/p7.svg', blob: photos[0] }, { src: '/q7.svg', blob: photos[1] }], sun: { status: 'OK' }, bytes: 3, savedAt: 5 });
+    kept.set(7, { id: 7, row: row(7), photo: null, photoSrc: '/p7.svg', title: 'Spot 7', city: 'Town', openedAt: 1 });
+    const out = await loadSpotRow(7, () => new Promise(() => {}), { down: true, ping: async () => false });
+    expect(out.photos).toEqual(photos);
+    expect(out.sun).toEqual({ status: 'OK' });
+    expect(out.saved).toMatchObject({ id: 7, photo: photos[0], photoSrc: '/p7.svg', title: 'Spot 7', city: 'Town' });
+    keptFully.clear();
   });
 });

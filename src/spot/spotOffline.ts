@@ -2,7 +2,7 @@
 // that cannot load for want of a connection is shown from its saved copy, or said to be unavailable.
 import { appConnection, withinReach, type Connection } from '@/core/offline/backendReachable';
 import { isNetworkFailure } from '@/core/offline/keep';
-import { keepSpot, savedSpot, type SavedSpot } from '@/core/offline/savedCopies';
+import { keepSpot, keptSpot, savedSpot, type SavedSpot } from '@/core/offline/savedCopies';
 import { spotStateFromRow, type SpotRow } from './spotPage';
 import { keptPhotoSrc } from '@/community/srcset';
 
@@ -12,6 +12,9 @@ export interface SpotLoad {
   saved: SavedSpot<SpotRow> | null;
   /** no connection and no saved copy */
   unavailable: boolean;
+  /** a spot of a list kept offline: every photo and the sun times as kept */
+  photos?: Blob[];
+  sun?: unknown;
 }
 
 type Answer = { data: unknown; error: { message: string } | null };
@@ -36,6 +39,13 @@ export async function loadSpotRow(id: number, query: () => PromiseLike<Answer>, 
     return { row, saved: null, unavailable: false };
   }
   if (!isNetworkFailure(answer.error, !cutOff)) return { row: null, saved: null, unavailable: false };
+  const kept = await keptSpot<SpotRow>(id);
+  if (kept) {
+    const state = spotStateFromRow(kept.row);
+    const first = kept.photos[0];
+    const saved: SavedSpot<SpotRow> = { id, row: kept.row, photo: first?.blob ?? null, photoSrc: first?.src ?? '', title: state?.spotTitle ?? '', city: state?.cityname ?? '', openedAt: kept.savedAt };
+    return { row: kept.row, saved, unavailable: false, photos: kept.photos.map((p) => p.blob), sun: kept.sun };
+  }
   const saved = await savedSpot<SpotRow>(id);
   return { row: saved?.row ?? null, saved, unavailable: !saved };
 }

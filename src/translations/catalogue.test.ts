@@ -29,8 +29,8 @@ const EN = flatten(en as Tree);
 const DE = flatten(de as Tree);
 
 describe('message catalogues', () => {
-  it('hold the same 515 keys in both languages', () => {
-    expect(EN.size).toBe(515);
+  it('hold the same 522 keys in both languages', () => {
+    expect(EN.size).toBe(522);
     expect([...DE.keys()].sort()).toEqual([...EN.keys()].sort());
   });
 
@@ -48,6 +48,8 @@ describe('message catalogues', () => {
 
   // texts that take named values from the code; every other text is shown as it stands
   const NAMED_VALUES: Record<string, string[]> = {
+    'keepOffline.size': ['spots', 'size'],
+    'keepOffline.sizeOne': ['size'],
     'community.photosFor': ['title'],
     'community.submittedOn': ['date'],
     'community.reason': ['reason'],

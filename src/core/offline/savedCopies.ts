@@ -10,6 +10,8 @@ const SPOTS = 'spots';
 const LISTS = 'lists';
 const LIST_CONTENTS = 'listContents';
 const CHANGES = 'changes';
+const KEPT_SPOTS_FULLY = 'keptSpots';
+const KEPT_LISTS = 'keptLists';
 
 export interface SavedSpot<Row = unknown> {
   id: number;
@@ -47,7 +49,7 @@ let opening: Promise<IDBDatabase | null> | undefined;
 function open(): Promise<IDBDatabase | null> {
   return (opening ??= new Promise<IDBDatabase | null>((resolve) => {
     if (typeof indexedDB === 'undefined') return resolve(null);
-    const req = indexedDB.open(DB_NAME, 3);
+    const req = indexedDB.open(DB_NAME, 4);
     req.onupgradeneeded = (e) => {
       if (e.oldVersion < 1) {
         req.result.createObjectStore(SPOTS, { keyPath: 'id' });
@@ -55,6 +57,10 @@ function open(): Promise<IDBDatabase | null> {
       }
       if (e.oldVersion < 2) req.result.createObjectStore(LIST_CONTENTS, { keyPath: 'id' });
       if (e.oldVersion < 3) req.result.createObjectStore(CHANGES, { keyPath: 'key' });
+      if (e.oldVersion < 4) {
+        req.result.createObjectStore(KEPT_SPOTS_FULLY, { keyPath: 'id' });
+        req.result.createObjectStore(KEPT_LISTS, { keyPath: 'id' });
+      }
     };
     req.onsuccess = () => resolve(req.result);
     req.onerror = () => resolve(null);
@@ -165,6 +171,76 @@ export async function savedListContents<Contents>(id: number): Promise<SavedList
     return ((await result(db.transaction(LIST_CONTENTS).objectStore(LIST_CONTENTS).get(id))) as SavedListContents<Contents> | undefined) ?? null;
   } catch {
     return null;
+  }
+}
+
+/** A spot of a list kept offline on purpose: its row, every photo and its sun times, beside the recent copies. */
+export interface KeptSpot<Row = unknown> {
+  id: number;
+  row: Row;
+  photos: { src: string; blob: Blob }[];
+  /** the sun-times service's answer when it was kept */
+  sun: unknown;
+  bytes: number;
+  savedAt: number;
+}
+
+/** A list the user keeps offline: which spots it held when it was kept, and their size on the device. */
+export interface KeptList {
+  id: number;
+  userId: string;
+  language: string;
+  spotIds: number[];
+  bytes: number;
+  savedAt: number;
+}
+
+/** Writes a list's spots and then the list; a full device (quota) answers false and keeps none of them. */
+export async function keepListFully(list: KeptList, spots: KeptSpot[]): Promise<'kept' | 'full' | 'failed'> {
+  const db = await open();
+  if (!db) return 'failed';
+  try {
+    const tx = db.transaction([KEPT_SPOTS_FULLY, KEPT_LISTS], 'readwrite');
+    for (const spot of spots) tx.objectStore(KEPT_SPOTS_FULLY).put(spot);
+    tx.objectStore(KEPT_LISTS).put(list);
+    const stored = await new Promise<'kept' | 'full' | 'failed'>((resolve) => {
+      tx.oncomplete = () => resolve('kept');
+      tx.onerror = tx.onabort = () => resolve(tx.error?.name === 'QuotaExceededError' ? 'full' : 'failed');
+    });
+    return stored;
+  } catch (e) {
+    return (e as DOMException)?.name === 'QuotaExceededError' ? 'full' : 'failed';
+  }
+}
+
+export async function keptSpot<Row>(id: number): Promise<KeptSpot<Row> | null> {
+  const db = await open();
+  if (!db) return null;
+  try {
+    return ((await result(db.transaction(KEPT_SPOTS_FULLY).objectStore(KEPT_SPOTS_FULLY).get(id))) as KeptSpot<Row> | undefined) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export async function keptLists(): Promise<KeptList[]> {
+  return all<KeptList>(KEPT_LISTS);
+}
+
+/** Removes a list's offline copy and the spots no other kept list holds. */
+export async function forgetKeptList(id: number): Promise<void> {
+  const lists = await keptLists();
+  const db = await open();
+  if (!db) return;
+  const stillKept = new Set(lists.filter((l) => l.id !== id).flatMap((l) => l.spotIds));
+  const gone = (lists.find((l) => l.id === id)?.spotIds ?? []).filter((s) => !stillKept.has(s));
+  try {
+    const tx = db.transaction([KEPT_SPOTS_FULLY, KEPT_LISTS], 'readwrite');
+    for (const spot of gone) tx.objectStore(KEPT_SPOTS_FULLY).delete(spot);
+    tx.objectStore(KEPT_LISTS).delete(id);
+    await done(tx);
+  } catch (e) {
+    console.warn('the offline copy could not be removed', e);
   }
 }
 
