@@ -25,6 +25,22 @@ async function focusedName(page: Page): Promise<string> {
   return snapshot.replace(/^- \w+ "?/, '').replace(/"?(:.*)?$/s, '');
 }
 
+/** Contrast of the added-toast's button text against the toast's background (WCAG's formula). */
+function toastButtonContrast(page: Page): Promise<number> {
+  return page.locator('ion-toast.fotospot-added-toast').evaluate((toast) => {
+    const root = toast.shadowRoot!;
+    const button = root.querySelector('button.toast-button') as HTMLElement;
+    const wrapper = root.querySelector('.toast-wrapper') as HTMLElement;
+    const rgb = (c: string) => c.match(/[\d.]+/g)!.slice(0, 3).map(Number);
+    const lum = ([r, g, b]: number[]) => {
+      const f = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+      return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b);
+    };
+    const [a, b] = [lum(rgb(getComputedStyle(button).color)), lum(rgb(getComputedStyle(wrapper).backgroundColor))];
+    return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+  });
+}
+
 test.describe('by keyboard alone', () => {
   for (const locale of ['en-US', 'de-DE']) {
     test.describe(locale, () => {
@@ -77,6 +93,8 @@ test.describe('by keyboard alone', () => {
           .poll(async () => (await restRows<{ spotID: number }>(stack, `list_to_spot_relationship?select=spotID&fotospot_listID=eq.${target!.id}&spotID=eq.${spotId}`, { service: true })).rows.length)
           .toBe(1);
         await expect(page.locator('ion-toast.fotospot-added-toast')).toBeVisible({ timeout: 15_000 });
+        // its "Show" stands out from the toast's dark grey
+        expect(await toastButtonContrast(page)).toBeGreaterThanOrEqual(4.5);
 
         // the pane's close button puts it away too
         await tabTo(page, '.spotPage .spotSave');
