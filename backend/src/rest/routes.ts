@@ -5,6 +5,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { AppDeps } from '../app';
 import { clientOf } from '../auth/ratelimit';
 import { VerifiedTokens, type Claims } from '../auth/tokens';
+import { NO_API_KEY } from '../auth/apikey';
 import type { Db, QueryResult, Statement } from '../db/types';
 import { RestError, toRestError, unavailableError } from './errors';
 import { RETRY_AFTER_SECONDS } from '../db/types';
@@ -114,7 +115,7 @@ async function authenticate(req: FastifyRequest, tokens: VerifiedTokens, session
 /** The hosted gateway refuses a request without the public key before the database sees it, in its own shape. */
 class MissingKey extends Error {
   body() {
-    return { message: 'No API key found in request', hint: 'No `apikey` request header was found.' };
+    return NO_API_KEY;
   }
 }
 
