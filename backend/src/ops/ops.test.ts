@@ -1,8 +1,12 @@
 // Health, readiness, figures and the request log against the real server over HTTP.
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStack, type Stack } from '../../test/stack';
 import { DEMO } from '../../test/clients';
 import { routeGroup } from './metrics';
+import { loadConfig } from '../config';
 
 describe('route groups', () => {
   it.each([
@@ -114,14 +118,27 @@ describe('operations endpoints', () => {
 });
 
 describe('figures off the loopback', () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'lumivista-ops-'));
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
   it.each([
-    [{ HOST: '0.0.0.0' }, 404],
-    [{ HOST: '0.0.0.0', LUMIVISTA_METRICS: '1' }, 200],
-    [{ HOST: '127.0.0.1' }, 200],
-  ])('%o → %i', async (env, status) => {
-    const s = await startStack({ seed: false, env });
+    [{ HOST: '0.0.0.0' }, false],
+    [{ HOST: '0.0.0.0', LUMIVISTA_METRICS: '1' }, true],
+    [{ HOST: '127.0.0.1' }, true],
+    [{}, true],
+  ])('%o → served: %s', async (env, on) => {
+    expect((await loadConfig({ LUMIVISTA_DATA_DIR: dir, ...env })).metrics).toBe(on);
+  });
+
+  it('are not served by a server reachable from the network', async () => {
+    const s = await startStack({ seed: false, env: { HOST: '0.0.0.0' } });
     try {
-      expect((await fetch(`${s.url}/metrics`)).status).toBe(status);
+      const res = await fetch(`${s.url}/metrics`);
+      expect(res.status).toBe(404);
+      expect(await res.text()).not.toMatch(/lumivista_/);
     } finally {
       await s.close();
     }
