@@ -27,7 +27,7 @@ describe.each(kinds)('SIGKILL during list writes on %s', (kind) => {
     await server.start();
     const headers = (token: string) => ({ apikey: token, authorization: `Bearer ${token}`, 'content-type': 'application/json', prefer: 'return=representation' });
     const signIn = await fetch(`${server.url}/auth/v1/token?grant_type=password`, {
-      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: DEMO.email, password: 'demo-password-1' }),
+      method: 'POST', headers: { apikey: server.anonKey, 'content-type': 'application/json' }, body: JSON.stringify({ email: DEMO.email, password: 'demo-password-1' }),
     });
     const token = ((await signIn.json()) as { access_token: string }).access_token;
     const spotsRes = await fetch(`${server.url}/rest/v1/spots?select=id&status=eq.RELEASE&order=id.asc&limit=40`, { headers: headers(token) });

@@ -34,10 +34,11 @@ describe.runIf(!!process.env.TEST_DATABASE_URL)('load on PostgreSQL', () => {
     await server.start();
     const url = server.url;
     const json = { 'content-type': 'application/json' };
+    const keyed = { ...json, apikey: server.anonKey };
     const users: User[] = [];
     for (let i = 0; i < USERS; i++) {
       const email = `load${i}@example.com`;
-      const r = await fetch(`${url}/auth/v1/signup`, { method: 'POST', headers: json, body: JSON.stringify({ email, password: 'load-password-1' }) });
+      const r = await fetch(`${url}/auth/v1/signup`, { method: 'POST', headers: keyed, body: JSON.stringify({ email, password: 'load-password-1' }) });
       const s = (await r.json()) as { access_token: string; refresh_token: string };
       expect(s.access_token).toBeTruthy();
       users.push({ email, access: s.access_token, refresh: s.refresh_token, refreshing: false, lists: [] });
@@ -69,7 +70,7 @@ describe.runIf(!!process.env.TEST_DATABASE_URL)('load on PostgreSQL', () => {
         if (u.refreshing) return fetch(near, { headers: auth(u) });
         u.refreshing = true;
         try {
-          const r = await fetch(`${url}/auth/v1/token?grant_type=refresh_token`, { method: 'POST', headers: json, body: JSON.stringify({ refresh_token: u.refresh }) });
+          const r = await fetch(`${url}/auth/v1/token?grant_type=refresh_token`, { method: 'POST', headers: keyed, body: JSON.stringify({ refresh_token: u.refresh }) });
           if (r.status === 200) {
             const s = (await r.clone().json()) as { access_token: string; refresh_token: string };
             u.access = s.access_token;
