@@ -302,12 +302,12 @@ export interface ListFigures {
 }
 
 /** The list view with many near spots: built rows and frame times while scrolling to the end. */
-export async function listView(browser: Browser, url: string): Promise<ListFigures> {
+export async function listView(browser: Browser, url: string, nearAtLeast = 1000): Promise<ListFigures> {
   const context = await browser.newContext(PHONE);
   try {
     await context.addInitScript({ content: PERF_LOG });
     const page = await openApp(context, url, '/tabs/Karte');
-    await page.waitForFunction(() => (window as unknown as { __lumivista: { store: { getters: { nearSpots: unknown[] } } } }).__lumivista.store.getters.nearSpots.length > 1000, undefined, { timeout: 120_000 });
+    await page.waitForFunction((least) => (window as unknown as { __lumivista: { store: { getters: { nearSpots: unknown[] } } } }).__lumivista.store.getters.nearSpots.length >= least, nearAtLeast, { timeout: 120_000 });
     await page.getByTestId('to-list').click();
     await page.locator('.ListenAnsicht .listRow').first().waitFor();
     // scroll a phone screen per frame until the list stops growing at its end; the frame log times each frame

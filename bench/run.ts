@@ -14,6 +14,8 @@ import { benchBackend, type BackendFigures } from './backend';
 import { FALLBACK, alignmentsOnPhone, bareMapPan, launch, listView, mapResponsiveness, mapTab, mapTabFromIntro, repeatVisit, startup, type MapResponsiveness, type Window } from './browser';
 import { startCluster } from './postgres';
 import { osmImportBench } from './osm';
+import { lighthouseRuns } from './lighthouse';
+import { median } from './stats';
 import { firstPhotoBytes, photoUploadBench, publishedSpot } from './photos';
 
 type MapResponsivenessPan = MapResponsiveness['pan'][number];
@@ -108,6 +110,34 @@ try {
     row('Cumulative Layout Shift at start-up, worst of the cold runs', s.clsMax.toFixed(3), '≤ 0.02', `runs ${s.runs.map((r) => r.cls.toFixed(3)).join(', ')}`);
     row('bytes before the first paint, cold (page, scripts, styles, pictures)', kB(s.bytesBeforePaintMedian), '', `first paint ${ms(s.firstPaintMedianMs)} (median)`);
     row('Largest Contentful Paint, repeat visit with the service worker, same phone, median of 5', ms(again.lcpMedianMs), '≤ 800 ms', `runs ${again.runs.map((r) => Math.round(r.lcpMs)).join(', ')} ms; CLS worst ${again.clsMax.toFixed(3)}${again.serviceWorker ? '' : '; no service worker took the page over'}`);
+  });
+
+  await section('lighthouse', async () => {
+    const stack = await startStack({ env: appEnv(await shipped) });
+    stacks.push(stack);
+    const l = await lighthouseRuns(stack.url, 3);
+    let lb: typeof l | undefined;
+    if (BASELINE) {
+      const base = await startStack({ env: appEnv(await buildApp(path.join(work, 'baseline-app'), false, path.resolve(BASELINE))) });
+      stacks.push(base);
+      lb = await lighthouseRuns(base.url, 3);
+    }
+    results.lighthouse = { app: l, baseline: lb };
+    const runs = (f: typeof l, k: 'lcpMs' | 'score') => `runs ${f.runs.map((r) => (k === 'score' ? r.score : Math.round(r.lcpMs))).join(', ')}`;
+    // an element taken out of the page since (the prerendered slide, once the app has taken it over) is not named
+    const counted = (f: typeof l) => f.runs.map((r) => r.lcpElement).join('; ');
+    row(
+      `Lighthouse ${l.version} mobile, first screen: Largest Contentful Paint, median of 3`,
+      ms(l.lcpMedianMs),
+      '≤ 2500 ms',
+      `${runs(l, 'lcpMs')} ms; counted: ${counted(l)}${lb ? `; ${vs(`${ms(lb.lcpMedianMs)}, ${runs(lb, 'lcpMs')} ms, counted: ${counted(lb)}`)}` : ''}`,
+    );
+    row(
+      `Lighthouse ${l.version} mobile, first screen: performance score, median of 3`,
+      String(l.scoreMedian),
+      '≥ 95',
+      `${runs(l, 'score')}; FCP ${ms(median(l.runs.map((r) => r.fcpMs)))}, TBT ${ms(median(l.runs.map((r) => r.tbtMs)))}${lb ? `; ${vs(`${lb.scoreMedian}, ${runs(lb, 'score')}`)}` : ''}`,
+    );
   });
 
   await section('backend', async () => {
@@ -209,23 +239,37 @@ try {
   });
 
   await section('list', async () => {
-    const moveNear = (stack: Stack) =>
-      // 5000 of the synthetic spots moved within 10 km of the fallback position
+    const moveNear = (stack: Stack, count: number) =>
+      // `count` of the synthetic spots moved within 10 km of the fallback position (the same first ones each time)
       stack.db.query(
         `update public.spots s set lat = $1 + (random() - 0.5) * 0.12, lng = $2 + (random() - 0.5) * 0.18
-         where s.id in (select id from public.spots where origin = 'synthetic' order by id limit 5000)`,
-        [FALLBACK.lat, FALLBACK.lng],
+         where s.id in (select id from public.spots where origin = 'synthetic' order by id limit $3)`,
+        [FALLBACK.lat, FALLBACK.lng, count],
       );
     const stack = await appStack();
-    await moveNear(stack);
-    const l = await listView(browser!, stack.url);
     const base = baselineStack();
+    // a town's worth of near spots first, then a city's
+    await moveNear(stack, 500);
+    const few = await listView(browser!, stack.url, 500);
+    let fewBase: typeof few | undefined;
+    if (base) {
+      await moveNear(await base, 500);
+      fewBase = await listView(browser!, (await base).url, 500);
+    }
+    await moveNear(stack, 5000);
+    const l = await listView(browser!, stack.url);
     let lb: typeof l | undefined;
     if (base) {
-      await moveNear(await base);
+      await moveNear(await base, 5000);
       lb = await listView(browser!, (await base).url);
     }
-    results.list = { app: l, baseline: lb };
+    results.list = { app: l, baseline: lb, town: { app: few, baseline: fewBase } };
+    row(
+      `list view, ${few.nearSpots} near spots: frame time, the fling at 4× CPU`,
+      `median ${frameMs(few.phoneFlingMedianMs)}, p95 ${frameMs(few.phoneFlingP95Ms)}`,
+      'p95 ≤ 16.7 ms',
+      fewBase ? vs(`median ${frameMs(fewBase.phoneFlingMedianMs)}, p95 ${frameMs(fewBase.phoneFlingP95Ms)}`) : '',
+    );
     row(`list view, ${l.nearSpots} near spots: built rows while scrolling to the end`, `max ${l.maxBuiltRows} rows built`, 'rows in view only', `${l.revealed} entries revealed`);
     const fling = (l: typeof lb) => `median ${frameMs(l!.flingMedianMs)}, p95 ${frameMs(l!.flingP95Ms)}`;
     const phoneFling = (l: typeof lb) => `median ${frameMs(l!.phoneFlingMedianMs)}, p95 ${frameMs(l!.phoneFlingP95Ms)}`;
