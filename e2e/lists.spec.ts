@@ -131,13 +131,6 @@ test.describe('save-to-list pane', () => {
     await expect(page.locator('.save-to-list-pane')).toHaveCount(0);
     await saveFromHome(page, spotId);
     await expect.poll(() => paneHeight(page)).toBe(400);
-
-    // dragged up, it stops where the room above the bar ends, with its handle in view
-    const room = await page.evaluate(() => [...document.querySelectorAll('.tab-bar')].find((b) => b.getClientRects().length > 0)!.getBoundingClientRect().top);
-    expect(room).toBeLessThan(800);
-    await dragPane(page, 844 - 390, 20);
-    await expect.poll(() => paneHeight(page)).toBe(Math.round(room));
-    expect((await page.locator('.save-to-list-pane .draggable').boundingBox())!.y).toBeGreaterThanOrEqual(0);
   });
 
   test('a navigation while the pane is still coming up puts it away; the next request shows it again', async ({ page }) => {

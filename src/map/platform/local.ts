@@ -45,6 +45,7 @@ const LEAFLET_EVENTS: Record<MapEventName, string> = {
 
 class LocalMap implements PlatformMap {
   readonly leaflet: L.Map;
+  destroyed = false;
   private readonly base: LocalBaseMap;
   private type: MapTypeId;
   private readonly resize: ResizeObserver | null;
@@ -138,12 +139,15 @@ class LocalMap implements PlatformMap {
   }
 
   destroy(): void {
+    this.destroyed = true;
     this.resize?.disconnect();
     this.leaflet.remove();
   }
 }
 
-const leafletOf = (map: PlatformMap | null | undefined) => (map ? (map as LocalMap).leaflet : null);
+// A map that is gone (a spot page's small map replaced or left) takes nothing more: what a late answer
+// would still put on it stays off, where Leaflet would fail on the panes it has taken down.
+const leafletOf = (map: PlatformMap | null | undefined) => (map && !(map as LocalMap).destroyed ? (map as LocalMap).leaflet : null);
 
 function leafletIcon(icon: MarkerIcon): L.Icon {
   // anchored at the bottom centre, as map pins are
