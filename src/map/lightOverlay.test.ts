@@ -71,4 +71,19 @@ describe('the overlay on a map', () => {
     overlay.clear();
     expect(live.size).toBe(0);
   });
+
+  it('raises its lines above a shape added after them, keeping every one', () => {
+    const { platform, map, live } = fakePlatform();
+    const overlay = new LightOverlay(platform, map);
+    overlay.draw(WUERZBURG, lightLines(WUERZBURG, { year: 2024, month: 4, day: 15 }, new Date('2024-04-15T13:00:00Z'), 'Europe/Berlin'));
+    const wedge = { options: { strokeColor: 'wedge' } as PolylineOptions, path: [] };
+    live.add(wedge);
+    overlay.raise();
+    const order = [...live];
+    expect(order).toHaveLength(13);
+    // drawing order is the order shapes were added: the wedge first now, the casings over it, the lines over them
+    expect(order[0]).toBe(wedge);
+    expect(order.slice(1, 7).every((l) => l.options.strokeColor === '#1d1d1b')).toBe(true);
+    expect(order.slice(7).every((l) => l.options.strokeColor !== '#1d1d1b')).toBe(true);
+  });
 });

@@ -115,6 +115,15 @@ export class LightOverlay {
     }
   }
 
+  /** Puts the lines above shapes added after them (a spot's view), so they stay readable. */
+  raise(): void {
+    // casings first, so each line stays on its own casing
+    for (const line of [...this.casings.values(), ...this.drawn.values()]) {
+      line.setMap(null);
+      line.setMap(this.map);
+    }
+  }
+
   /** How many lines are on the map now. */
   size(): number {
     return this.drawn.size;
