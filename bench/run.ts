@@ -1,6 +1,6 @@
 // `npm run bench`: performance figures beside their budgets and a reference measured in the same run.
 // Prints one table and writes bench/results.json; never fails because a figure is high.
-//   npm run bench -- [--spots 100000] [--seconds 5] [--workers N] [--databases pglite,postgres] [--only size,startup,backend,map,interaction,list,osm,photos,sky] [--osm-nodes 1000000]
+//   npm run bench -- [--spots 100000] [--seconds 5] [--workers N] [--databases pglite,postgres] [--only size,startup,backend,map,interaction,list,osm,photos,sky,field] [--osm-nodes 1000000]
 //     [--baseline DIR]  the browser figures of another checkout of the app (e.g. an export of main) as the reference
 // The backend on PostgreSQL is measured as the server starts by default, forced to one process, and with
 // --workers N processes when given.
@@ -17,6 +17,7 @@ import { osmImportBench } from './osm';
 import { lighthouseRuns } from './lighthouse';
 import { median } from './stats';
 import { firstPhotoBytes, photoUploadBench, publishedSpot } from './photos';
+import { keptSpotTap } from './field';
 
 type MapResponsivenessPan = MapResponsiveness['pan'][number];
 
@@ -28,7 +29,7 @@ const SPOTS = Number(arg('spots', '100000'));
 const SECONDS = Number(arg('seconds', '5'));
 const WORKERS = Number(arg('workers', '0')) || undefined;
 const DATABASES = new Set(arg('databases', 'pglite,postgres').split(','));
-const ONLY = new Set(arg('only', 'size,startup,backend,map,interaction,list,osm,photos,sky').split(','));
+const ONLY = new Set(arg('only', 'size,startup,backend,map,interaction,list,osm,photos,sky,field').split(','));
 const OSM_NODES = Number(arg('osm-nodes', '1000000'));
 const BASELINE = arg('baseline', '');
 
@@ -64,7 +65,7 @@ async function section(name: string, fn: () => Promise<void>) {
 const work = await mkdtemp(path.join(os.tmpdir(), 'lumivista-bench-'));
 const appEnv = (dist: string) => ({ LUMIVISTA_DIST_DIR: dist, LUMIVISTA_JWT_SECRET: BENCH_JWT_SECRET });
 const stacks: Stack[] = [];
-const browser = ['startup', 'map', 'interaction', 'list', 'photos', 'sky'].some((s) => ONLY.has(s)) ? await launch() : undefined;
+const browser = ['startup', 'map', 'interaction', 'list', 'photos', 'sky', 'field'].some((s) => ONLY.has(s)) ? await launch() : undefined;
 
 try {
   // a build that fails is reported by each measurement that needs it
@@ -304,6 +305,25 @@ try {
     row('spot page on a 390 px phone (3× pixels): bytes loaded for its first photo', kB(shown.bytes), '',
       before ? `baseline ${kB(before.bytes)} (${before.urls.join(', ')})` : `without srcset (the photo's src) ${kB(shown.srcBytes)}; loaded ${shown.urls.join(', ')}`);
     results.photos = { upload: u, firstPhoto: shown, baselineFirstPhoto: before };
+  });
+
+  await section('field', async () => {
+    // builds share the process's settings: one at a time
+    await shipped.catch(() => undefined);
+    const fieldStack = async (dir: string, root?: string) => {
+      const stack = await startStack({ env: appEnv(await buildApp(path.join(work, dir), true, root)) });
+      stacks.push(stack);
+      return stack;
+    };
+    const demoSpot = async (stack: Stack) => Number((await stack.db.query<{ id: number }>("select id from public.spots where status = 'RELEASE' order by id limit 1")).rows[0].id);
+    const stack = await fieldStack('field-test');
+    const tap = await keptSpotTap(browser!, stack.url, await demoSpot(stack));
+    const base = BASELINE ? await fieldStack('field-baseline', path.resolve(BASELINE)) : undefined;
+    const before = base ? await keptSpotTap(browser!, base.url, await demoSpot(base)) : undefined;
+    const runsOf = (v: number[]) => v.map((x) => (Number.isFinite(x) ? Math.round(x) : '>15000')).join(', ');
+    row('tap on a kept spot until its page shows it, backend unreachable (browser online), 4× CPU, median of 5', ms(tap.unreachableMedianMs), '≤ 1500 ms',
+      `${before ? `baseline ${ms(before.unreachableMedianMs)} (runs ${runsOf(before.unreachableMs)}); ` : ''}runs ${runsOf(tap.unreachableMs)} ms; backend answering ${ms(tap.answeringMedianMs)}`);
+    results.field = { keptSpotTap: tap, baselineKeptSpotTap: before };
   });
 } finally {
   await browser?.close();

@@ -4,7 +4,8 @@ import { cp, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { chromiumPath } from '../backend/test/machine';
 import { DEMO, expect, gotoApp, navigate, restRows, signInAs, startServer, test } from './harness';
-import { DIST } from './env';
+import { DIST, TEST_JWT_SECRET } from './env';
+import { makeServiceKey } from '../backend/src/auth/tokens';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -303,6 +304,45 @@ test.describe('signed in, without a connection', () => {
     await expect(page.getByTestId('saved-spot')).toHaveCount(0);
     await expect(page.getByTestId('saved-list')).toHaveCount(0);
     expect(await page.evaluate(storeKeys, 'spots')).toEqual([]);
+  });
+});
+
+test.describe('changes made offline', () => {
+  test('a spot saved offline to a list deleted elsewhere meanwhile is dropped with its reason once the backend answers, and sent only once', async ({ page, context, stack }) => {
+    const { rows: [spot] } = await restRows<{ id: number }>(stack, 'spots?select=id&status=eq.RELEASE&order=id&limit=1');
+    await gotoApp(page);
+    await signInAs(page, DEMO.email, DEMO.password);
+    const listId = await page.evaluate(async () => {
+      const app = window.__lumivista!;
+      const { data: who } = await app.backend.auth.getUser();
+      const { data } = await app.backend.from('fotospots_lists').insert({ name: 'Soon gone', author: who.user!.id }).select().single();
+      await app.store.dispatch('getUserInfo');
+      return (data as { id: number }).id;
+    });
+    await navigate(page, `/tabs/Spot?id=${spot.id}`);
+    await expect(page.locator('.spotPage .spotTitle')).toHaveText(/\S/);
+    const linksSent: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().includes('/rest/v1/list_to_spot_relationship')) linksSent.push(r.url());
+    });
+
+    await context.setOffline(true);
+    await page.locator('.spotSave').click();
+    await page.locator(`.Cupertino .cupSlide[data-list-id="${listId}"]`).click();
+    await expect(page.locator('ion-toast.change-queued-toast')).toBeVisible();
+    // another device deletes the list meanwhile
+    const key = await makeServiceKey(TEST_JWT_SECRET);
+    const gone = await fetch(`${stack.url}/rest/v1/fotospots_lists?id=eq.${listId}`, { method: 'DELETE', headers: { apikey: key, authorization: `Bearer ${key}` } });
+    expect(gone.ok).toBe(true);
+
+    await context.setOffline(false);
+    await expect(page.locator('ion-toast.sync-refused-toast')).toContainText('A change made offline was not saved: the list no longer exists.');
+    await expect.poll(() => page.evaluate(storeKeys, 'changes')).toEqual([]);
+    expect(linksSent).toHaveLength(1);
+    await navigate(page, '/tabs/MeineGoals');
+    await expect(page.locator('.meineGoals .profileCollage').first()).toBeVisible();
+    await expect(page.locator(`.meineGoals .profileCollage[data-list-id="${listId}"]`)).toHaveCount(0);
+    await expect(page.getByTestId('waiting-sync')).toHaveCount(0);
   });
 });
 

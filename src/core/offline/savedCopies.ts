@@ -93,6 +93,16 @@ async function all<T>(store: string): Promise<T[]> {
   }
 }
 
+async function one<T>(store: string, key: IDBValidKey): Promise<T | null> {
+  const db = await open();
+  if (!db) return null;
+  try {
+    return ((await result(db.transaction(store).objectStore(store).get(key))) as T | undefined) ?? null;
+  } catch {
+    return null;
+  }
+}
+
 /** Keeps a spot just opened, with its first photo, and drops the oldest beyond the kept number. */
 export async function keepSpot<Row>(spot: Omit<SavedSpot<Row>, 'photo' | 'openedAt'>, now = Date.now()): Promise<void> {
   let photo: Blob | null = null;
@@ -119,13 +129,7 @@ export async function keepSpot<Row>(spot: Omit<SavedSpot<Row>, 'photo' | 'opened
 }
 
 export async function savedSpot<Row>(id: number): Promise<SavedSpot<Row> | null> {
-  const db = await open();
-  if (!db) return null;
-  try {
-    return ((await result(db.transaction(SPOTS).objectStore(SPOTS).get(id))) as SavedSpot<Row> | undefined) ?? null;
-  } catch {
-    return null;
-  }
+  return one<SavedSpot<Row>>(SPOTS, id);
 }
 
 /** The kept spots, most recently opened first. */
@@ -165,13 +169,7 @@ export async function keepListContents<Contents>(entry: Omit<SavedListContents<C
 }
 
 export async function savedListContents<Contents>(id: number): Promise<SavedListContents<Contents> | null> {
-  const db = await open();
-  if (!db) return null;
-  try {
-    return ((await result(db.transaction(LIST_CONTENTS).objectStore(LIST_CONTENTS).get(id))) as SavedListContents<Contents> | undefined) ?? null;
-  } catch {
-    return null;
-  }
+  return one<SavedListContents<Contents>>(LIST_CONTENTS, id);
 }
 
 /** A spot of a list kept offline on purpose: its row, every photo and its sun times, beside the recent copies. */
@@ -214,13 +212,7 @@ export async function keepListFully(list: KeptList, spots: KeptSpot[]): Promise<
 }
 
 export async function keptSpot<Row>(id: number): Promise<KeptSpot<Row> | null> {
-  const db = await open();
-  if (!db) return null;
-  try {
-    return ((await result(db.transaction(KEPT_SPOTS_FULLY).objectStore(KEPT_SPOTS_FULLY).get(id))) as KeptSpot<Row> | undefined) ?? null;
-  } catch {
-    return null;
-  }
+  return one<KeptSpot<Row>>(KEPT_SPOTS_FULLY, id);
 }
 
 export async function keptLists(): Promise<KeptList[]> {
