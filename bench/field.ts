@@ -19,6 +19,7 @@ type Hooks = { __lumivista: { router: { push(p: string): Promise<unknown> } } };
 
 async function tapToShown(page: Page, unreachable: boolean): Promise<number> {
   await page.evaluate(() => (window as unknown as Hooks).__lumivista.router.push('/tabs/SavedSpots'));
+  await page.waitForURL(/SavedSpots$/);
   const saved = page.getByTestId('saved-spot').first();
   await saved.waitFor();
   const cdp = await page.context().newCDPSession(page);
@@ -57,6 +58,7 @@ export async function keptSpotTap(browser: Browser, url: string, spotId: number,
     const page = await context.newPage();
     await page.goto(url + '/');
     await page.waitForFunction(() => !!(window as unknown as Partial<Hooks>).__lumivista, undefined, { timeout: 60_000 });
+    await page.waitForURL(/SlideStartseite$/);
     return page;
   };
   try {

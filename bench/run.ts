@@ -319,10 +319,14 @@ try {
     const stack = await fieldStack('field-test');
     const tap = await keptSpotTap(browser!, stack.url, await demoSpot(stack));
     const base = BASELINE ? await fieldStack('field-baseline', path.resolve(BASELINE)) : undefined;
-    const before = base ? await keptSpotTap(browser!, base.url, await demoSpot(base)) : undefined;
+    // a baseline that keeps no copy of the spot cannot be measured; that is said, the figure stands
+    let baselineNote = '';
+    const before = base
+      ? await keptSpotTap(browser!, base.url, await demoSpot(base)).catch((e: Error) => void (baselineNote = `baseline not measured: ${e.message.split('\n')[0]}; `))
+      : undefined;
     const runsOf = (v: number[]) => v.map((x) => (Number.isFinite(x) ? Math.round(x) : '>15000')).join(', ');
     row('tap on a kept spot until its page shows it, backend unreachable (browser online), 4× CPU, median of 5', ms(tap.unreachableMedianMs), '≤ 1500 ms',
-      `${before ? `baseline ${ms(before.unreachableMedianMs)} (runs ${runsOf(before.unreachableMs)}); ` : ''}runs ${runsOf(tap.unreachableMs)} ms; backend answering ${ms(tap.answeringMedianMs)}`);
+      `${before ? `baseline ${ms(before.unreachableMedianMs)} (runs ${runsOf(before.unreachableMs)}); ` : baselineNote}runs ${runsOf(tap.unreachableMs)} ms; backend answering ${ms(tap.answeringMedianMs)}`);
     results.field = { keptSpotTap: tap, baselineKeptSpotTap: before };
   });
 } finally {
