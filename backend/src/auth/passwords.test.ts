@@ -22,6 +22,15 @@ describe('password hashing on worker threads', () => {
     expect(pool.inFlight).toBe(0);
     expect(await pool.run({ op: 'compare', password: 'y', hash })).toBe(false);
   });
+
+  it('a retired pool finishes the hashes it took, then ends its threads', async () => {
+    const pool = new HashPool(1, 4);
+    const hash = bcrypt.hashSync('x', 4);
+    const runs = Array.from({ length: 3 }, () => pool.run<boolean>({ op: 'compare', password: 'x', hash }));
+    pool.retire();
+    expect(await Promise.all(runs)).toEqual([true, true, true]);
+    expect(pool.inFlight).toBe(0);
+  });
 });
 
 describe('the client a limit counts', () => {

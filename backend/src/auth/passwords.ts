@@ -54,6 +54,7 @@ export class HashPool {
   private queue: Pending[] = [];
   private workers = 0;
   private taken = 0;
+  private retired = false;
   private readonly bcryptPath = createRequire(import.meta.url).resolve('bcryptjs');
 
   constructor(readonly threads: number, readonly maxInFlight: number) {}
@@ -86,6 +87,7 @@ export class HashPool {
       }
       this.idle.push(w);
       this.pump();
+      if (this.retired) this.dropIdle();
     });
     const lost = (err: Error) => {
       if (!this.running.has(w) && !this.idle.includes(w)) return;
@@ -99,6 +101,19 @@ export class HashPool {
     w.on('error', lost);
     w.on('exit', (code) => lost(new Error(`password hashing thread ended (${code})`)));
     return w;
+  }
+
+  /** Ends the threads once the hashes taken are done. */
+  retire() {
+    this.retired = true;
+    this.dropIdle();
+  }
+
+  private dropIdle() {
+    for (const w of this.idle.splice(0)) {
+      this.workers--;
+      void w.terminate();
+    }
   }
 
   private pump() {
@@ -119,7 +134,10 @@ let pool = new HashPool(threadsDefault, threadsDefault * 8);
 export function configureHashing(threads: number | undefined, maxInFlight: number | undefined) {
   const t = threads || threadsDefault;
   const max = maxInFlight || t * 8;
-  if (t !== pool.threads || max !== pool.maxInFlight) pool = new HashPool(t, max);
+  if (t !== pool.threads || max !== pool.maxInFlight) {
+    pool.retire();
+    pool = new HashPool(t, max);
+  }
 }
 
 /** Hashes running or waiting in this process, for the operator's figures. */
