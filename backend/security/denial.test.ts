@@ -138,7 +138,7 @@ describe.each(backends())('denial of service on %s', (kind) => {
       let firstSlow = Infinity;
       const slow = Array.from({ length: s.config.databasePoolSize + 2 }, () =>
         fetch(`${url}/rest/v1/rpc/slow_ping`, { method: 'POST', headers: { apikey: s.anonKey, 'content-type': 'application/json', 'x-forwarded-for': ATTACKER }, body: '{}' })
-          .then((r) => { firstSlow = Math.min(firstSlow, performance.now()); return r.status; }));
+          .then((r) => { firstSlow = Math.min(firstSlow, performance.now()); return { status: r.status, retryAfter: r.headers.get('retry-after') }; }));
       await new Promise((r) => setTimeout(r, 300));
       const t0 = performance.now();
       // another client's reads all finish while the slow ones still hold their connections
@@ -150,8 +150,12 @@ describe.each(backends())('denial of service on %s', (kind) => {
       const victimDone = performance.now();
       tally.attempt('victim waited for the slow requests', victimDone < firstSlow);
       expect(victimDone).toBeLessThan(firstSlow);
-      expect(new Set(await Promise.all(slow))).toEqual(new Set([200]));
-      tally.note(`postgres: ${slow.length} slow requests of one client, another's 10 reads done in ${(victimDone - t0).toFixed(0)} ms`);
+      // the client's own line is bounded like the pool's wait: its share runs, what cannot start in time is refused with a retry hint
+      const answers = await Promise.all(slow);
+      const served = answers.filter((a) => a.status === 200).length;
+      expect(answers.filter((a) => a.status !== 200 && !(a.status === 503 && a.retryAfter === '1'))).toEqual([]);
+      expect(served).toBeGreaterThanOrEqual(2);
+      tally.note(`postgres: ${slow.length} slow requests of one client (${served} served, ${slow.length - served} refused 503 after the pool wait), another's 10 reads done in ${(victimDone - t0).toFixed(0)} ms`);
     }
   }, 120_000);
 });
