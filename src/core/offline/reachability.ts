@@ -23,7 +23,8 @@ export interface Reachability {
   subscribe(listener: (reachable: boolean) => void): () => void;
 }
 
-export const DEFAULT_REACHABILITY: ReachabilityOptions = { timeoutMs: 1200, recheckMs: 4000 };
+// a phone network answers a ping well within the timeout; past it the saved copies take over
+export const DEFAULT_REACHABILITY: ReachabilityOptions = { timeoutMs: 800, recheckMs: 4000 };
 
 export function createReachability(ping: Ping, options: ReachabilityOptions = DEFAULT_REACHABILITY): Reachability {
   let reachable: boolean | null = null;
