@@ -314,8 +314,10 @@ test.describe('changes made offline', () => {
     await signInAs(page, DEMO.email, DEMO.password);
     const listId = await page.evaluate(async () => {
       const app = window.__lumivista!;
-      const { data: who } = await app.backend.auth.getUser();
-      const { data } = await app.backend.from('fotospots_lists').insert({ name: 'Soon gone', author: who.user!.id }).select().single();
+      // the app's own client, as the screens use it
+      const client = app.backend as unknown as import('@supabase/supabase-js').SupabaseClient;
+      const { data: who } = await client.auth.getUser();
+      const { data } = await client.from('fotospots_lists').insert({ name: 'Soon gone', author: who.user!.id }).select().single();
       await app.store.dispatch('getUserInfo');
       return (data as { id: number }).id;
     });
