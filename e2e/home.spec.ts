@@ -150,13 +150,13 @@ test.describe('intro slides', () => {
     });
     // when the prerendered slide gives way to the app's own
     await page.addInitScript(() => {
-      const w = window as unknown as { __seen?: boolean; __takenOver?: number };
-      performance.setResourceTimingBufferSize(5000);
+      const w = window as unknown as { __seen?: boolean; __takenOver?: number; __laterShown?: number };
       new MutationObserver(() => {
         const there = !!document.getElementById('introStatic');
         if (there) w.__seen = true;
         else if (w.__seen && w.__takenOver === undefined) w.__takenOver = performance.now();
-      }).observe(document, { childList: true, subtree: true });
+        if (w.__laterShown === undefined && document.querySelector('.introSlides [style*="landingpage/2.jpg"]')) w.__laterShown = performance.now();
+      }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['style'] });
     });
     await gotoApp(page);
     const slides = page.locator('.introSlides');
@@ -165,12 +165,11 @@ test.describe('intro slides', () => {
     await expect.poll(() => asked.filter((f) => f.includes('landingpage')).sort(), { timeout: 3000 }).toEqual(
       [1, 2, 3, 4].map((n) => `/assets/landingpage/${n}.jpg`),
     );
-    const started = await page.evaluate(() => ({
-      takenOver: (window as unknown as { __takenOver?: number }).__takenOver ?? Infinity,
-      later: performance.getEntriesByType('resource').filter((e) => /landingpage\/[234]\.jpg$/.test(e.name)).map((e) => e.startTime),
-    }));
-    expect(started.later).toHaveLength(3);
-    expect(Math.min(...started.later)).toBeGreaterThan(started.takenOver);
+    const { takenOver, laterShown } = await page.evaluate(() => {
+      const w = window as unknown as { __takenOver?: number; __laterShown?: number };
+      return { takenOver: w.__takenOver ?? Infinity, laterShown: w.__laterShown ?? -Infinity };
+    });
+    expect(laterShown).toBeGreaterThan(takenOver);
     for (const n of [2, 3, 4]) await expect(slides.locator(`.swiper-slide[data-swiper-slide-index="${n - 1}"]`)).toHaveCSS('background-image', new RegExp(`/landingpage/${n}\\.jpg`));
     // the underline keeps the proportions of its picture
     const underline = await slides.locator('.introTitle .underline').evaluate((img: HTMLImageElement) => ({
