@@ -8,6 +8,8 @@ declare module 'autocannon' {
     method?: string;
     headers?: Record<string, string>;
     body?: string;
+    /** requests sent in turn by every connection */
+    requests?: Array<{ path: string; method?: string }>;
   }
   interface Histogram { p50: number; p90: number; p99: number; average: number; max: number }
   interface Result {

@@ -83,9 +83,12 @@ async function driverLoad(stack: Stack, statements: Statement[], connections: nu
 // process, connections open, statements prepared on them), for the driver as for REST.
 const WARM_UP_SECONDS = 2;
 
-export async function restLoad(stack: Stack, path: string, connections: number, seconds: number, base = stack.url): Promise<LoadFigures> {
+/** A load on one path, or on several sent in turn by each connection. */
+export async function restLoad(stack: Stack, path: string | string[], connections: number, seconds: number, base = stack.url): Promise<LoadFigures> {
+  const paths = typeof path === 'string' ? [path] : path;
   const load = (duration: number) => autocannon({
-    url: base + path,
+    url: base + paths[0],
+    requests: paths.length > 1 ? paths.map((p) => ({ path: p })) : undefined,
     connections,
     duration,
     // the load generator runs beside the server's event loop, not on it

@@ -688,3 +688,100 @@ export async function alignmentsOnPhone(browser: Browser, url: string, spotId: n
   }
   return out;
 }
+
+export interface ScaleMapFigures {
+  /** from the tap on the tab bar until the first picture of the view's clusters is on screen */
+  usableMs: number;
+  /** bytes over the network and requests in that time, and of those the cluster tiles */
+  bytes: number;
+  requests: number;
+  tileRequests: number;
+  /** what was asked for in that time, by path */
+  paths: string[];
+  /** pans at zoom 10 to an area not seen before: until its clusters are on screen */
+  pans: { ms: number; tiles: number; points: number }[];
+  /** other spots in the view after the last pan */
+  points: number;
+}
+
+/**
+ * The map tab on the slow phone (4x CPU, 150 ms, 1.6 Mbit/s, no cache) as a person opens it: from
+ * home, once that has sat quiet, a tap on the tab bar; what came over the network until the first
+ * clusters were drawn; then pans to areas not seen before.
+ */
+export async function mapTabOnPhone(browser: Browser, url: string): Promise<ScaleMapFigures> {
+  const context = await browser.newContext(PHONE);
+  try {
+    const page = await context.newPage();
+    const cdp = await throttle(page);
+    const counted = new Set<string>();
+    const paths: string[] = [];
+    let counting = false;
+    let bytes = 0;
+    let tiles = 0;
+    let lastActivity = performance.now();
+    cdp.on('Network.requestWillBeSent', (e: { requestId: string; request: { url: string } }) => {
+      lastActivity = performance.now();
+      if (!counting) return;
+      counted.add(e.requestId);
+      paths.push(new URL(e.request.url).pathname);
+      if (e.request.url.includes('/rpc/spot_clusters')) tiles++;
+    });
+    cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) => {
+      lastActivity = performance.now();
+      if (counted.has(e.requestId)) bytes += e.encodedDataLength;
+    });
+    const quiet = async (ms: number, capMs = 60_000) => {
+      const until = performance.now() + capMs;
+      while (performance.now() - lastActivity < ms && performance.now() < until) await page.waitForTimeout(200);
+    };
+    await page.goto(url + '/');
+    await page.waitForFunction(() => !!(window as unknown as { __lumivista?: unknown }).__lumivista, undefined, { timeout: 120_000 });
+    await page.waitForURL(/SlideStartseite$/, { timeout: 120_000 });
+    await push(page, '/tabs/Startseite');
+    await page.waitForURL(/\/tabs\/Startseite$/);
+    await quiet(3000);
+    const drawn = () => page.evaluate(() => Number(document.querySelector<HTMLElement>('canvas.lumivista-clusters')?.dataset.drawn ?? 0));
+    // the time of the first picture after `since` that covers the view, taken in the page
+    const shownAfter = (count: number) =>
+      page
+        .waitForFunction((n) => {
+          const c = document.querySelector<HTMLElement>('canvas.lumivista-clusters');
+          const near = (window as unknown as { __lumivista: { store: { getters: { nearSpots: unknown[] } } } }).__lumivista.store.getters.nearSpots;
+          return !!c && Number(c.dataset.drawn ?? 0) > n && c.dataset.covers === '1' && near.length > 0 ? performance.now() : false;
+        }, count, { timeout: 120_000, polling: 'raf' })
+        .then((h) => h.jsonValue() as Promise<number>);
+    counting = true;
+    const t0 = await page.evaluate(() => performance.now());
+    await page.locator('.tab-bar .tab-karte').tap();
+    const t1 = await shownAfter(0);
+    counting = false;
+    const usable = { usableMs: t1 - t0, bytes, requests: counted.size, tileRequests: tiles, paths: [...paths] };
+
+    await keyboardZoom(page, 10);
+    await quiet(1500);
+    const map = page.getByTestId('map');
+    const box = (await map.boundingBox())!;
+    const pans: ScaleMapFigures['pans'] = [];
+    for (const [dx, dy] of [[-330, 0], [0, -600], [330, 0]]) {
+      const before = await drawn();
+      tiles = 0;
+      counting = true;
+      const from = { x: box.x + box.width / 2 - dx / 2, y: box.y + box.height / 2 - dy / 2 };
+      await page.mouse.move(from.x, from.y);
+      await page.mouse.down();
+      await page.mouse.move(from.x + dx, from.y + dy, { steps: 6 });
+      const up = await page.evaluate(() => performance.now());
+      await page.mouse.up();
+      const shown = await shownAfter(before);
+      counting = false;
+      const points = await page.evaluate(() => Number(document.querySelector<HTMLElement>('canvas.lumivista-clusters')?.dataset.points ?? 0));
+      // a picture already drawn during the drag counts as there when it ended
+      pans.push({ ms: Math.max(0, shown - up), tiles, points });
+      await quiet(1000);
+    }
+    return { ...usable, pans, points: pans[pans.length - 1]?.points ?? 0 };
+  } finally {
+    await context.close();
+  }
+}

@@ -2,6 +2,8 @@
 // Prints one table and writes bench/results.json; never fails because a figure is high.
 //   npm run bench -- [--spots 100000] [--seconds 5] [--workers N] [--databases pglite,postgres] [--only size,startup,backend,map,interaction,list,osm,photos,sky,field] [--osm-nodes 1000000]
 //     [--baseline DIR]  the browser figures of another checkout of the app (e.g. an export of main) as the reference
+//   --only scale [--scale 100000,1000000,10000000] [--scale-pglite 1000000]: the map at those catalogue sizes on
+//     PostgreSQL (the first size is the reference of the others) and the cluster procedure on PGlite
 // The backend on PostgreSQL is measured as the server starts by default, forced to one process, and with
 // --workers N processes when given.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -13,6 +15,7 @@ import { BENCH_JWT_SECRET, buildApp, buildReference, initialLoad } from './build
 import { benchBackend, type BackendFigures } from './backend';
 import { FALLBACK, alignmentsOnPhone, bareMapPan, launch, listView, mapResponsiveness, mapTab, mapTabFromIntro, repeatVisit, startup, type MapResponsiveness, type Window } from './browser';
 import { startCluster } from './postgres';
+import { benchScale, type ScaleFigures } from './scale';
 import { osmImportBench } from './osm';
 import { lighthouseRuns } from './lighthouse';
 import { median } from './stats';
@@ -32,6 +35,8 @@ const DATABASES = new Set(arg('databases', 'pglite,postgres').split(','));
 const ONLY = new Set(arg('only', 'size,startup,backend,map,interaction,list,osm,photos,sky,field').split(','));
 const OSM_NODES = Number(arg('osm-nodes', '1000000'));
 const BASELINE = arg('baseline', '');
+const SCALE = arg('scale', '100000,1000000,10000000').split(',').map(Number).filter((n) => n > 0);
+const SCALE_PGLITE = arg('scale-pglite', '1000000').split(',').map(Number).filter((n) => n > 0);
 
 interface Row {
   measurement: string;
@@ -65,7 +70,7 @@ async function section(name: string, fn: () => Promise<void>) {
 const work = await mkdtemp(path.join(os.tmpdir(), 'lumivista-bench-'));
 const appEnv = (dist: string) => ({ LUMIVISTA_DIST_DIR: dist, LUMIVISTA_JWT_SECRET: BENCH_JWT_SECRET });
 const stacks: Stack[] = [];
-const browser = ['startup', 'map', 'interaction', 'list', 'photos', 'sky', 'field'].some((s) => ONLY.has(s)) ? await launch() : undefined;
+const browser = ['startup', 'map', 'interaction', 'list', 'photos', 'sky', 'field', 'scale'].some((s) => ONLY.has(s)) ? await launch() : undefined;
 
 try {
   // a build that fails is reported by each measurement that needs it
@@ -328,6 +333,47 @@ try {
     row('tap on a kept spot until its page shows it, backend unreachable (browser online), 4× CPU, median of 5', ms(tap.unreachableMedianMs), '≤ 1500 ms',
       `${before ? `baseline ${ms(before.unreachableMedianMs)} (runs ${runsOf(before.unreachableMs)}); ` : baselineNote}runs ${runsOf(tap.unreachableMs)} ms; backend answering ${ms(tap.answeringMedianMs)}`);
     results.field = { keptSpotTap: tap, baselineKeptSpotTap: before };
+  });
+
+  await section('scale', async () => {
+    const env = appEnv(await buildApp(path.join(work, 'scale-test'), true));
+    const figures: ScaleFigures[] = [];
+    results.scale = figures;
+    const cluster = await startCluster();
+    if (!cluster) row('scale on PostgreSQL', 'not measured: no PostgreSQL binaries under /usr/lib/postgresql');
+    if (cluster) {
+      const saved = process.env.TEST_DATABASE_URL;
+      process.env.TEST_DATABASE_URL = cluster.url;
+      try {
+        for (const spots of SCALE) figures.push(await benchScale({ postgres: true, spots, seconds: SECONDS, connections: 50, near: true, browser, appEnv: env, log }));
+      } finally {
+        process.env.TEST_DATABASE_URL = saved;
+        cluster.stop();
+      }
+    }
+    for (const spots of SCALE_PGLITE) figures.push(await benchScale({ postgres: false, spots, seconds: SECONDS, connections: 1, near: false, log }));
+    const count = (n: number) => n.toLocaleString('en-US');
+    const pg = figures.filter((f) => f.kind === 'postgres');
+    const ref = pg[0];
+    const refNote = (f: ScaleFigures, text: (r: ScaleFigures) => string) => (ref && f !== ref ? `${count(ref.spots)} spots: ${text(ref)}` : 'reference');
+    for (const f of pg) {
+      const n = count(f.spots);
+      row(`postgres, ${n} spots: seeding`, `${f.seedSeconds.toFixed(0)} s`, 'minutes', '');
+      const phone = (r: ScaleFigures) => (r.phone ? `${ms(r.phone.usableMs)}, ${kB(r.phone.bytes)}, ${r.phone.requests} requests (${r.phone.tileRequests} tiles)` : 'n/a');
+      row(`postgres, ${n} spots: map tab on the slow phone (4× CPU, 150 ms, 1.6 Mbit/s), tap to first clusters drawn`, phone(f), '≤ 1500 ms, ≤ 300 kB, ≤ 20 requests', refNote(f, phone));
+      const pan = (r: ScaleFigures) => (r.phone ? `worst ${ms(Math.max(...r.phone.pans.map((p) => p.ms)))} (${r.phone.pans.map((p) => `${ms(p.ms)}/${p.tiles} tiles`).join(', ')})` : 'n/a');
+      row(`postgres, ${n} spots: pan to an unseen area at zoom 10, until its clusters are drawn, same phone`, pan(f), '≤ 1000 ms', refNote(f, pan));
+      const load = (l: { perSecond: number; p99Ms: number; errors: number }) => `${Math.round(l.perSecond)}/s, p99 ${ms(l.p99Ms)}, ${l.errors} err`;
+      const server = (r: ScaleFigures) => (r.clusters.server ? `${load(r.clusters.server)} (${r.clusters.server.workers} processes)` : 'n/a');
+      row(`postgres, ${n} spots: cluster procedure by tile (${f.clusters.tiles} tiles, zoom 3 to 17), 50 conn, REST, server as started by default`, server(f), f.spots >= 10_000_000 ? 'p99 ≤ 50 ms' : '', refNote(f, server));
+      const inside = (r: ScaleFigures) => `REST in one process ${load(r.clusters.rest)}; driver ${load(r.clusters.driver)}`;
+      row(`postgres, ${n} spots: the same tiles in one server process, and called straight through the driver, 50 conn`, inside(f), f.spots >= 10_000_000 ? 'driver p99 ≤ 50 ms' : '', `${refNote(f, inside)}; answer median ${kB(f.clusters.bytesMedian)}, max ${kB(f.clusters.bytesMax)}`);
+      const near = (r: ScaleFigures) => (r.near ? `${Math.round(r.near.rest.perSecond)}/s, p99 ${ms(r.near.rest.p99Ms)}, ${kB(r.near.bytes)} per answer (${kB(r.near.rawBytes)} uncompressed); ${r.near.rows} rows in ${r.near.pages} pages` : 'n/a');
+      row(`postgres, ${n} spots: near spots 100 km, first page as the app asks for it, 50 conn, REST in one process`, near(f), f.spots === 1_000_000 ? '≤ 300 kB, p99 ≤ 250 ms' : '', refNote(f, near));
+    }
+    for (const f of figures.filter((f) => f.kind === 'pglite')) {
+      row(`pglite, ${count(f.spots)} spots: cluster procedure by tile, 1 conn, REST`, `${Math.round(f.clusters.rest.perSecond)}/s, p99 ${ms(f.clusters.rest.p99Ms)}`, f.spots >= 1_000_000 ? 'p99 ≤ 200 ms' : '', `driver p99 ${ms(f.clusters.driver.p99Ms)}; seeded in ${f.seedSeconds.toFixed(0)} s`);
+    }
   });
 } finally {
   await browser?.close();

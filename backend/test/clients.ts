@@ -43,9 +43,9 @@ export function box(lat: number, lng: number, km: number) {
 }
 
 /** Query string of the near-spots read around the fallback position, as the client sends it. */
-export function nearSpotsParams(km: number, language = 'EN'): URLSearchParams {
+export function nearSpotsParams(km: number, language = 'EN', select = NEAR_SELECT): URLSearchParams {
   const b = box(FALLBACK.lat, FALLBACK.lng, km);
-  const q = new URLSearchParams({ select: NEAR_SELECT.replace(/\s/g, ''), status: 'eq.RELEASE' });
+  const q = new URLSearchParams({ select: select.replace(/\s/g, ''), status: 'eq.RELEASE' });
   q.append('lat', `gte.${b.south}`);
   q.append('lat', `lte.${b.north}`);
   q.append('lng', `gte.${b.west}`);

@@ -2,14 +2,12 @@ import { markRaw } from 'vue';
 import { createStore, type Store } from 'vuex';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { boundingBox, getDistanceFromLatLonInKm } from '../geo';
+import { NEAR_PAGE_SIZE, NEAR_SPOTS_SELECT } from './selects';
 import type { Language, MapType, NearSpot, Position, SortBy, SpotList, SpotPosition, State, UserInfo } from './types';
 
 export const FALLBACK_POSITION: Readonly<Position> = Object.freeze({ lat: 49.78978890715324, lng: 9.891189389306007 });
 
-export const NEAR_SPOTS_SELECT =
-  'id, lat, lng, timezone, thumbnail(src), origin, show_in_map, show_in_list, images!spots_images(src), ' +
-  'spot_details(id, title, description, features, type(image, name, map_img, id), city, restrictions(name, img), ' +
-  'opening_times(short), related_spots_count(count))';
+export { NEAR_SPOTS_SELECT };
 export const PAGE_SIZE = 1000;
 
 export interface StoreDeps {
@@ -114,25 +112,35 @@ export function createAppStore(deps: StoreDeps): Store<State> {
         const lng0 = parseFloat(String(centre.lng));
         const r = Math.trunc(state.distance);
         const box = boundingBox(lat0, lng0, r);
-        let rows: Omit<NearSpot, 'D'>[];
-        try {
-          const { data, error } = await client
-            .from('spots')
-            .select(NEAR_SPOTS_SELECT)
-            .eq('status', 'RELEASE')
-            .gte('lat', box.south)
-            .lte('lat', box.north)
-            .gte('lng', box.west)
-            .lte('lng', box.east)
-            .eq('spot_details.language', state.language);
-          if (error || !data) {
-            console.error('near spots could not be loaded', error?.message);
+        // in pages, so that a wide radius in a dense area never makes one huge answer; the pages
+        // follow the order of the spots index (latitude, then id), one after the other
+        const rows: Omit<NearSpot, 'D'>[] = [];
+        for (let page = 0; ; page++) {
+          let data: unknown[] | null;
+          try {
+            const answer = await client
+              .from('spots')
+              .select(NEAR_SPOTS_SELECT)
+              .eq('status', 'RELEASE')
+              .gte('lat', box.south)
+              .lte('lat', box.north)
+              .gte('lng', box.west)
+              .lte('lng', box.east)
+              .eq('spot_details.language', state.language)
+              .order('lat')
+              .order('id')
+              .range(page * NEAR_PAGE_SIZE, (page + 1) * NEAR_PAGE_SIZE - 1);
+            if (answer.error || !answer.data) {
+              console.error('near spots could not be loaded', answer.error?.message);
+              return;
+            }
+            data = answer.data;
+          } catch (e) {
+            console.error('near spots could not be loaded', e);
             return;
           }
-          rows = data as unknown as Omit<NearSpot, 'D'>[];
-        } catch (e) {
-          console.error('near spots could not be loaded', e);
-          return;
+          for (const row of data) rows.push(row as Omit<NearSpot, 'D'>);
+          if (data.length < NEAR_PAGE_SIZE) break;
         }
         const kept: NearSpot[] = [];
         for (const spot of rows) {

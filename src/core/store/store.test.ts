@@ -261,6 +261,21 @@ describe('spot positions paging', () => {
     expect(Object.keys(all[0]).sort()).toEqual(['id', 'lat', 'lng']);
   });
 
+  it('near spots of a wide radius come in pages of 1000, in one order, and are committed once', async () => {
+    const { client, seen } = recordingClient(stack);
+    const store = createAppStore({ client, getPosition: refused });
+    store.commit('SETCurrentPosition', { lat: 48.17, lng: 9.17 });
+    store.commit('SETDistance', 50);
+    let commits = 0;
+    store.subscribe((m) => m.type === 'SETNearSpots' && commits++);
+    await store.dispatch('loadNearSpots');
+    const released = (await stack.db.query<{ id: number }>(`select id from public.spots where status = 'RELEASE' order by id`)).rows.map((r) => Number(r.id));
+    expect(seen.map((r) => r.rows)).toEqual([1000, 1000, released.length - 2000]);
+    expect(seen.map((r) => new URL(r.path, stack.url).searchParams.get('offset'))).toEqual(['0', '1000', '2000']);
+    expect(commits).toBe(1);
+    expect((store.getters.nearSpots as NearSpot[]).map((s) => s.id).sort((a, b) => a - b)).toEqual(released);
+  });
+
   it('a failing page stores nothing', async () => {
     let pages = 0;
     const { client } = recordingClient(stack, {

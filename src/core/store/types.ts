@@ -6,7 +6,6 @@ export interface Position {
 export interface SpotDetailsSummary {
   id: number;
   title: string;
-  description: string;
   features: string[] | null;
   type: { image: string; name: string; map_img: string; id: number } | null;
   city: string;
@@ -23,7 +22,6 @@ export interface NearSpot {
   /** tz database zone of the spot */
   timezone?: string | null;
   thumbnail: { src: string } | null;
-  origin: string | null;
   show_in_map: boolean | null;
   show_in_list: boolean | null;
   images: { src: string }[];

@@ -76,7 +76,7 @@ export abstract class BitmapLayer extends L.Layer {
   }
 
   /** Whether the picture on screen is of this zoom and covers the view. */
-  private covers(): boolean {
+  protected covers(): boolean {
     const map = this._map;
     const s = this.shown;
     if (!map || !s || s.zoom !== map.getZoom()) return false;

@@ -107,7 +107,6 @@ export class ClusterLayer extends BitmapLayer {
       return null;
     }
     this.items = items;
-    this.canvas.dataset.drawn = String(++this.drawn);
     return bitmap;
   }
 
@@ -131,6 +130,9 @@ export class ClusterLayer extends BitmapLayer {
     // where the largest cluster in view sits, in the map's pixels (a journey taps it)
     const at = largest && this._map!.latLngToContainerPoint([largest.lat, largest.lng]);
     this.canvas.dataset.largest = at ? `${Math.round(at.x)},${Math.round(at.y)}` : '';
+    // pictures shown so far, and whether this one covers the view (the map has not moved on since)
+    this.canvas.dataset.drawn = String(++this.drawn);
+    this.canvas.dataset.covers = this.covers() ? '1' : '0';
     this.canvas.dataset.points = String(points);
     this.canvas.dataset.clusters = String(clusters);
     this.keys?.show(keyedClusters(this.items, { west, south, east, north }, MAX_KEYS));
