@@ -13,8 +13,18 @@ export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 /** JWT secret of the bench's servers (bench only, never a deployment's). */
 export const BENCH_JWT_SECRET = 'bench-only-secret-0123456789abcdef0123456789';
 
+// one build at a time: a build sets the process's environment, and the page's pre-rendering the
+// globals of its own bundle, which a build at the same moment would take for its own
+let building: Promise<unknown> = Promise.resolve();
+
 /** Builds the app (of another checkout with `root`); `testMode` adds the hooks the browser measurements drive it by. */
-export async function buildApp(outDir: string, testMode: boolean, root = ROOT): Promise<string> {
+export function buildApp(outDir: string, testMode: boolean, root = ROOT): Promise<string> {
+  const next = building.catch(() => undefined).then(() => buildOne(outDir, testMode, root));
+  building = next;
+  return next;
+}
+
+async function buildOne(outDir: string, testMode: boolean, root: string): Promise<string> {
   const env: Record<string, string> = {
     VITE_BACKEND_URL: '',
     VITE_BACKEND_KEY: await makeAnonKey(BENCH_JWT_SECRET),
