@@ -31,6 +31,8 @@ export async function seedScale(db: Db, count: number, seed = 0.42): Promise<num
   if (!Number.isInteger(count) || count < 0) throw new Error('the number of spots must be a whole number');
   return db.transaction(async (tx) => {
     await tx.query('select setseed($1)', [seed]);
+    // the map's cells are counted once at the end
+    await tx.query(`select set_config('lumivista.defer_cells', 'on', true)`);
     const ids = async (sql: string, params: unknown[]) => (await tx.query<{ id: number }>(sql, params)).rows[0]?.id;
     const hours: Record<string, number> = {};
     const country: Record<string, number> = {};
@@ -80,6 +82,8 @@ export async function seedScale(db: Db, count: number, seed = 0.42): Promise<num
         [first, types, deTypes, types.length, country.EN, country.DE, hours.EN, hours.DE]);
       done += n;
     }
+    await tx.query('select public.spot_cells_rebuild()');
+    await tx.query(`select set_config('lumivista.defer_cells', '', true)`);
     await tx.exec('analyze public.spots; analyze public.spot_details; analyze public.thumbnail; analyze public.spot_cells');
     return done;
   });

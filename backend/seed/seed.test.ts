@@ -135,7 +135,9 @@ describe.runIf(postgresAvailable())('near spots at scale on PostgreSQL', () => {
     const spotsScans = nodes.filter((n) => n['Relation Name'] === 'spots');
     expect(spotsScans.length).toBeGreaterThan(0);
     expect(spotsScans.every((n) => n['Node Type'] !== 'Seq Scan')).toBe(true);
-    expect(spotsScans.some((n) => n['Index Name'] === 'spots_status_lat_lng')).toBe(true);
+    // an index scan, or a bitmap heap scan over a bitmap index scan
+    const indexes = spotsScans.flatMap((n) => [n, ...(n.Plans ?? [])]).map((n) => n['Index Name']);
+    expect(indexes).toContain('spots_status_lat_lng');
   });
 });
 
