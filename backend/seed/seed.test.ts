@@ -109,6 +109,13 @@ describe('demo data set', () => {
     expect(after.n).toBe(2500);
     expect((await sql<{ n: number }>('select count(*)::int as n from spots'))[0].n).toBe(before + 2500);
     expect(await sql(`select s.id from spots s where origin = 'synthetic' and (select count(*) from spot_details d where d."spotID" = s.id) <> 2`)).toEqual([]);
+    // the map's cells, counted at the end of the load, hold every shown spot at every kept level
+    const differing = await sql(
+      `with counted as (select l.level, s.map_cell >> (2 * (24 - l.level)) as cell, count(*)::int as n
+                          from spots s cross join generate_series(5, 14) l(level) where s.status = 'RELEASE' and s.show_in_map group by 1, 2)
+       (select level, cell, n from counted except select level, cell, n from spot_cells)
+       union all (select level, cell, n from spot_cells except select level, cell, n from counted)`);
+    expect(differing).toEqual([]);
   });
 });
 
