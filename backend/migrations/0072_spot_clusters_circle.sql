@@ -50,12 +50,13 @@ begin
     cover_y1 := least((1 << fine) - 1, floor((0.5 - ln((1 + sin(radians(greatest(-85.05112878, box_s)))) / (1 - sin(radians(greatest(-85.05112878, box_s))))) / (4 * pi())) * (1 << fine)));
   end if;
 
+  -- (finer answers than the kept levels count their spots themselves, below)
   with xs as (
     select fx, fx::float8 / (1 << fine) * 360 - 180 as w, (fx + 1)::float8 / (1 << fine) * 360 - 180 as e
-      from generate_series(cover_x0, cover_x1) fx where ring
+      from generate_series(cover_x0, cover_x1) fx where ring and cell_level <= 14
   ), ys as (
     select fy, degrees(atan(sinh(pi() * (1 - 2 * fy::float8 / (1 << fine))))) as n, degrees(atan(sinh(pi() * (1 - 2 * (fy + 1)::float8 / (1 << fine))))) as s
-      from generate_series(cover_y0, cover_y1) fy where ring
+      from generate_series(cover_y0, cover_y1) fy where ring and cell_level <= 14
   ), grid as (
     -- the fine cells over the box inside the tile, and whether one lies wholly in box and circle
     select k, inside from (
