@@ -7,8 +7,8 @@ import { backends, DEMO, OTHER, userToken } from '../test/clients';
 import { asRole, fingerprint, Tally } from './support';
 
 const tally = new Tally('access');
-/** Tables only the server's own connection uses (imports). */
-const SERVER_ONLY = ['osm_elements', 'osm_photo_links'];
+/** Tables only the server's own connection (and its procedures) use: imports, the map's kept cell counts. */
+const SERVER_ONLY = ['osm_elements', 'osm_photo_links', 'spot_cells', 'spot_catalogue'];
 afterAll(() => tally.print());
 
 type Who = 'anon' | 'other';
@@ -49,13 +49,16 @@ describe.each(backends())('access on %s', (kind) => {
     }
   }
 
-  it('in SQL: the tables of the server\'s own imports are out of every role\'s reach', async () => {
+  it('in SQL: the tables only the server uses are out of every role\'s reach', async () => {
     const wrong: string[] = [];
     for (const name of SERVER_ONLY) {
+      const first = (await s.db.query<{ c: string }>(
+        `select column_name as c from information_schema.columns where table_schema = 'public' and table_name = $1 order by ordinal_position limit 1`, [name],
+      )).rows[0].c;
       for (const who of ['anon', 'other', 'owner'] as const) {
         for (const [verb, text] of [
           ['select', `select * from public.${name}`],
-          ['update', `update public.${name} set osm_id = osm_id`],
+          ['update', `update public.${name} set "${first}" = "${first}"`],
           ['delete', `delete from public.${name}`],
         ]) {
           const r = await sql(who, text);
@@ -80,7 +83,9 @@ describe.each(backends())('access on %s', (kind) => {
       // a view that cannot be written at all says so (55000) before any privilege is looked at
       const refused = (code?: string) => code === '42501' || (kind === 'v' && code === '55000');
       const cols = (await s.db.query<{ c: string }>(
-        `select column_name as c from information_schema.columns where table_schema = 'public' and table_name = $1 order by ordinal_position`, [name],
+        // a generated column takes no value of its own: the copy leaves it out
+        `select column_name as c from information_schema.columns where table_schema = 'public' and table_name = $1 and is_generated = 'NEVER'
+         order by ordinal_position`, [name],
       )).rows.map((r) => `"${r.c}"`);
       const first = cols[0];
       for (const who of ['anon', 'other', 'owner'] as const) {
