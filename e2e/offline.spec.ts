@@ -157,6 +157,8 @@ test.describe('without a connection', () => {
   test('after one visit the app starts offline, shows the spot opened before from its saved copy and the kept lists, says which spot it lacks, and works again once back online', async ({ page, context, stack }) => {
     const { rows } = await restRows<{ id: number; spot_details: { title: string }[] }>(stack, 'spots?select=id,spot_details(title)&status=eq.RELEASE&spot_details.language=eq.EN&order=id&limit=2');
     const [visited, other] = rows;
+    const { rows: [owner] } = await restRows<{ id: string }>(stack, `users?select=id&email=eq.${encodeURIComponent(DEMO.email)}`, { service: true });
+    const fieldList = await makeList(stack, owner.id, 'Field trip');
     await gotoApp(page);
     await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', undefined, { timeout: 30_000 });
     await signInAs(page, DEMO.email, DEMO.password);
@@ -195,12 +197,9 @@ test.describe('without a connection', () => {
     await expect(page.locator('.spotMapTab')).toContainText('The map needs an internet connection.');
     await page.locator('.spotTab[data-tab="photo"]').click();
     await expect(page.locator('.spotPhotoTab')).toContainText('The weather needs an internet connection.');
-    // saving to a list offline: kept on the device, shown at once as waiting, sent once back online
-    const target = (await restRows<{ id: number; list_to_spot_relationship: { spotID: number }[] }>(
-      stack,
-      `fotospots_lists?select=id,list_to_spot_relationship(spotID)&author=eq.${demo.id}&order=id`,
-      { service: true },
-    )).rows.find((l) => !l.list_to_spot_relationship.some((r) => r.spotID === visited.id))!;
+    // saving to a list offline (a list of this journey's own, so the demo lists stay as seeded): kept on
+    // the device, shown at once as waiting, sent once back online
+    const target = { id: fieldList, list_to_spot_relationship: [] as { spotID: number }[] };
     const linksSent: string[] = [];
     page.on('request', (r) => {
       if (r.method() === 'POST' && r.url().includes('/rest/v1/list_to_spot_relationship')) linksSent.push(r.url());
@@ -241,6 +240,7 @@ test.describe('without a connection', () => {
     await navigate(page, '/tabs/MeineGoals');
     await expect(tile.getByTestId('waiting-sync')).toHaveCount(0);
     await expect(tile.locator('.listCount')).toHaveText(spotCount(target.list_to_spot_relationship.length + 1));
+    await serviceCall(stack, 'DELETE', `fotospots_lists?id=eq.${fieldList}`);
   });
 });
 
@@ -333,9 +333,7 @@ test.describe('changes made offline', () => {
     await page.locator(`.Cupertino .cupSlide[data-list-id="${listId}"]`).click();
     await expect(page.locator('ion-toast.change-queued-toast')).toBeVisible();
     // another device deletes the list meanwhile
-    const key = await makeServiceKey(TEST_JWT_SECRET);
-    const gone = await fetch(`${stack.url}/rest/v1/fotospots_lists?id=eq.${listId}`, { method: 'DELETE', headers: { apikey: key, authorization: `Bearer ${key}` } });
-    expect(gone.ok).toBe(true);
+    await serviceCall(stack, 'DELETE', `fotospots_lists?id=eq.${listId}`);
 
     await context.setOffline(false);
     await expect(page.locator('ion-toast.sync-refused-toast')).toContainText('A change made offline was not saved: the list no longer exists.');
@@ -443,6 +441,24 @@ async function silenceBackend(page: Page): Promise<{ answerAgain(): void }> {
       for (const release of held.splice(0)) void release();
     },
   };
+}
+
+/** A request to the test server's REST endpoint past every row rule; fails the test on an error answer. */
+async function serviceCall(stack: { url: string }, method: string, query: string, body?: unknown): Promise<unknown> {
+  const key = await makeServiceKey(TEST_JWT_SECRET);
+  const res = await fetch(`${stack.url}/rest/v1/${query}`, {
+    method,
+    headers: { apikey: key, authorization: `Bearer ${key}`, 'content-type': 'application/json', prefer: 'return=representation' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  expect(res.ok, `${method} /rest/v1/${query}`).toBe(true);
+  return res.status === 204 ? null : res.json();
+}
+
+/** A list of the user's own, made as another device would. */
+async function makeList(stack: { url: string }, author: string, name: string): Promise<number> {
+  const [row] = (await serviceCall(stack, 'POST', 'fotospots_lists', { name, author })) as { id: number }[];
+  return row.id;
 }
 
 const spotCount = (n: number) => `${n} ${n >= 2 ? 'Spots' : 'Spot'}`;
