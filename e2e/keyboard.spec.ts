@@ -1,6 +1,6 @@
 // Without a pointer: the keyboard journey, reduced motion and large text.
 import type { Locator, Page } from '@playwright/test';
-import { DEMO, expect, gotoApp, navigate, networkQuiet, restRows, signInAs, test } from './harness';
+import { DEMO, expect, gotoApp, navigate, networkQuiet, newAccount, restRows, signInAs, test } from './harness';
 
 /** Presses Tab (or Shift+Tab) until the focus is on an element matching `selector`. */
 async function tabTo(page: Page, selector: string, { back = false, max = 120 } = {}): Promise<void> {
@@ -47,8 +47,12 @@ test.describe('by keyboard alone', () => {
       test.use({ locale });
 
       test('a spot from the list: open it, save it to a list, close the pane, leave the page', async ({ page, stack }) => {
+        // an account of its own: the save must not change the demo lists other journeys count
+        const account = await newAccount(stack, `keys${Date.now().toString(36)}${locale.slice(0, 2)}`);
+        const made = await account.client.from('fotospots_lists').insert({ name: 'Keyboard', author: account.id });
+        expect(made.error).toBeNull();
         await gotoApp(page);
-        await signInAs(page, DEMO.email, DEMO.password);
+        await signInAs(page, account.email, account.password);
         await navigate(page, '/tabs/Karte');
         await expect(page.locator('ion-loading.loading-screen')).toBeHidden({ timeout: 10_000 });
         await networkQuiet(page);
@@ -84,7 +88,7 @@ test.describe('by keyboard alone', () => {
         // saved into a list that does not hold it yet
         const lists = await page.evaluate(() => window.__lumivista!.store.getters.spotList as { id: number; name: string; list_to_spot_relationship: { spotID: { id: number } | number }[] }[]);
         const target = lists.find((l) => !l.list_to_spot_relationship.some((r) => (typeof r.spotID === 'number' ? r.spotID : r.spotID?.id) === spotId));
-        expect(target, 'a demo list without this spot').toBeTruthy();
+        expect(target, 'a list without this spot').toBeTruthy();
         await page.keyboard.press('Enter');
         await expect.poll(() => focusInside(page, '.save-to-list-pane')).toBe(true);
         await tabTo(page, `.save-to-list-pane .cupSlide[data-list-id="${target!.id}"] .cupTile`);
