@@ -255,8 +255,8 @@ test.describe('My Goals and the list screen', () => {
       expect((await asService(page, `fotospots_lists?select=id&author=eq.${acct.id}`)).length).toBe(lists);
     }
 
-    // a rename over the limit is told so and the list keeps its name
-    await tiles.first().locator('.listName').click();
+    // a rename over the limit is told so and the list keeps its name (the lists come in no fixed order)
+    await tiles.locator('.listName').getByText('List 1', { exact: true }).click();
     await expect(page.locator('.spotListe .listTitle')).toHaveText('List 1');
     await page.locator('.spotListe .editIcon').click();
     await alertBox(page).locator('input').fill('r'.repeat(101));
