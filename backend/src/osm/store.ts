@@ -87,6 +87,8 @@ export interface WriteReport {
 interface Context {
   types: Record<Category, Record<Lang, number>>;
   restrictionImages: Map<string, string>;
+  /** country rows found or made during this import, by language and name (ids belong to this database) */
+  countries: Map<string, number>;
 }
 
 async function context(tx: Tx): Promise<Context> {
@@ -106,7 +108,7 @@ async function context(tx: Tx): Promise<Context> {
     types[key] = { EN: en, DE: de };
   }
   const imgs = await tx.query<{ name: string; img: string }>('select distinct on (name) name, img from public.restrictions where img is not null order by name, id');
-  return { types, restrictionImages: new Map(imgs.rows.map((r) => [r.name, r.img])) };
+  return { types, restrictionImages: new Map(imgs.rows.map((r) => [r.name, r.img])), countries: new Map() };
 }
 
 function spotSnapshot(d: Draft, ctx: Context): SpotSnapshot {
@@ -189,7 +191,7 @@ async function insertSpot(tx: Tx, d: Draft, s: SpotSnapshot, ctx: Context): Prom
   const id = spot.rows[0].id;
   for (const lang of LANGS) {
     const hours = await tx.query<{ id: number }>('insert into public.opening_times (short, title) values ($1, $2) returning id', [s.hours, HOURS_TITLE[lang]]);
-    const country = d.country ? await countryId(tx, d.country, lang) : null;
+    const country = d.country ? await countryId(tx, d.country, lang, ctx) : null;
     const detail = await tx.query<{ id: number }>(
       `insert into public.spot_details ("spotID", language, title, description, features, type, city, country, opening_times)
        values ($1, $2, $3, $4, $5, $6, $7, $8, $9) returning id`,
@@ -220,8 +222,7 @@ async function updateSpot(tx: Tx, spotId: number, d: Draft, s: SpotSnapshot, ctx
   }
 }
 
-const countryCache = new Map<string, number>();
-async function countryId(tx: Tx, code: string, lang: Lang): Promise<number | null> {
+async function countryId(tx: Tx, code: string, lang: Lang, ctx: Context): Promise<number | null> {
   let name: string | undefined;
   try {
     name = new Intl.DisplayNames([lang.toLowerCase()], { type: 'region' }).of(code);
@@ -230,11 +231,11 @@ async function countryId(tx: Tx, code: string, lang: Lang): Promise<number | nul
   }
   if (!name || name === code) return null;
   const key = `${lang}:${name}`;
-  const cached = countryCache.get(key);
+  const cached = ctx.countries.get(key);
   if (cached !== undefined) return cached;
   const found = await tx.query<{ id: number }>('select id from public.country where name = $1 order by id limit 1', [name]);
   const id = found.rows[0]?.id ?? (await tx.query<{ id: number }>('insert into public.country (name) values ($1) returning id', [name])).rows[0].id;
-  countryCache.set(key, id);
+  ctx.countries.set(key, id);
   return id;
 }
 
