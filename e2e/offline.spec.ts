@@ -392,6 +392,44 @@ test.describe('a list kept offline', () => {
   });
 });
 
+test.describe('keeping lists offline from My Goals', () => {
+  test('each tile keeps its own list; the list screen shows the same copy and removing it there clears the tile', async ({ page, stack }) => {
+    const { rows: [demo] } = await restRows<{ id: string }>(stack, `users?select=id&email=eq.${encodeURIComponent(DEMO.email)}`, { service: true });
+    const { rows: lists } = await restRows<{ id: number; name: string; list_to_spot_relationship: { spotID: number }[] }>(
+      stack,
+      `fotospots_lists?select=id,name,list_to_spot_relationship(spotID)&author=eq.${demo.id}&order=id`,
+      { service: true },
+    );
+    const [list, other] = lists.filter((l) => l.list_to_spot_relationship.length > 0).concat(lists).filter((l, i, all) => all.indexOf(l) === i);
+    const n = list.list_to_spot_relationship.length;
+    await gotoApp(page);
+    await signInAs(page, DEMO.email, DEMO.password);
+    await navigate(page, '/tabs/MeineGoals');
+    const tile = (id: number) => page.locator('.meineGoals .tileCell').filter({ has: page.locator(`.profileCollage[data-list-id="${id}"]`) });
+    const toggle = tile(list.id).getByRole('switch', { name: `Keep offline: ${list.name}` });
+    await expect(toggle).toHaveAttribute('aria-checked', 'false');
+    await toggle.click();
+    await expect(toggle).toHaveAttribute('aria-checked', 'true');
+    const size = tile(list.id).getByTestId('keep-offline-size');
+    await expect(size).toHaveText(new RegExp(`^${n} spots?, [\\d.]+ (MB|kB)$`));
+    const sizeLine = await size.textContent();
+    // only that list's tile
+    await expect(tile(other.id).getByTestId('keep-offline-toggle')).toHaveAttribute('aria-checked', 'false');
+
+    await tile(list.id).locator('.profileCollage').click();
+    await expect(page).toHaveURL(new RegExp(`SpotListe\\?id=${list.id}`));
+    const onList = page.locator('.ion-page:not(.ion-page-hidden)').getByTestId('keep-offline');
+    await expect(onList.getByTestId('keep-offline-size')).toHaveText(sizeLine!);
+    await onList.getByTestId('keep-offline-remove').click();
+    await expect(onList.getByTestId('keep-offline-toggle')).toHaveAttribute('aria-checked', 'false');
+    expect(await page.evaluate(storeKeys, 'keptLists')).toEqual([]);
+
+    await navigate(page, '/tabs/MeineGoals');
+    await expect(toggle).toHaveAttribute('aria-checked', 'false');
+    await expect(size).toHaveCount(0);
+  });
+});
+
 test.describe('online, but the backend does not answer', () => {
   test('a spot opened before shows its saved copy, the map tab says it is offline (no "no spots" alert), and both follow once the backend answers', async ({ page, stack }) => {
     const { rows } = await restRows<{ id: number; spot_details: { title: string }[] }>(stack, 'spots?select=id,spot_details(title)&status=eq.RELEASE&spot_details.language=eq.EN&order=id&limit=1');

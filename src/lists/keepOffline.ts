@@ -2,7 +2,8 @@
 // opening hours), every photo and the sun times, written to the device in one go, so that a full
 // device keeps no half list. Kept again whenever the backend answers, so the copy stays fresh.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { keepListFully, keptLists, type KeptSpot } from '@/core/offline/savedCopies';
+import { ref } from 'vue';
+import { forgetKeptList, keepListFully, keptLists, type KeptSpot } from '@/core/offline/savedCopies';
 import { SPOT_SELECT, type SpotRow } from '@/spot/spotPage';
 import { sunTimesUrl } from '@/spot/sunTimes';
 
@@ -15,6 +16,27 @@ export interface KeepResult {
 }
 
 type Fetch = (url: string) => Promise<Response>;
+
+/** What each list kept offline holds on the device, by list id: one state for every screen that shows the toggle. */
+export const keptSummary = ref(new Map<number, { spots: number; bytes: number }>());
+
+/** Reads the kept lists from the device again (a screen shown, a sign-out). */
+export async function refreshKeptSummary(): Promise<void> {
+  keptSummary.value = new Map((await keptLists()).map((l) => [l.id, { spots: l.spotIds.length, bytes: l.bytes }]));
+}
+
+function setSummary(id: number, value: { spots: number; bytes: number } | null): void {
+  const next = new Map(keptSummary.value);
+  if (value) next.set(id, value);
+  else next.delete(id);
+  keptSummary.value = next;
+}
+
+/** Removes a list's offline copy. */
+export async function removeKeptList(id: number): Promise<void> {
+  await forgetKeptList(id);
+  setSummary(id, null);
+}
 
 /** The addresses of a spot's photos, cover first, each once. */
 export function photoAddresses(row: Pick<SpotRow, 'thumbnail' | 'images'>): string[] {
@@ -64,6 +86,7 @@ export async function keepListOffline(
   for (const row of rows) spots.push(await spotCopy(row, sunUrl, get, now));
   const bytes = spots.reduce((sum, s) => sum + s.bytes, 0);
   const state = await keepListFully({ id: list.id, userId: list.userId, language: list.language, spotIds: rows.map((r) => r.id), bytes, savedAt: now }, spots);
+  if (state === 'kept') setSummary(list.id, { spots: rows.length, bytes });
   return { state, spots: rows.length, bytes };
 }
 
