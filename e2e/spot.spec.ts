@@ -1,6 +1,7 @@
 // The spot page in the real app against the local stack: what a spot shows, harmless HTML, the
 // related-spots pane and opening a related spot.
 import type { Page } from '@playwright/test';
+import sharp from 'sharp';
 import { test, expect, gotoApp, navigate, networkQuiet, pixelsToward, restRows, startServer, FALLBACK, type TestServer } from './harness';
 import { makeServiceKey } from '../backend/src/auth/tokens';
 import { getDistanceFromLatLonInKm } from '../src/core/geo';
@@ -97,6 +98,13 @@ test.describe('spot page', () => {
     await expect(view.locator('.spotTitle')).toHaveText(details.title);
     await expect(view.locator('.spotDistance')).toHaveText(`${metres(spot!)}m`);
     await expect(view.locator('.photoCounter')).toHaveText('1/3');
+    // the demo photos come as uploads do: in three sizes, the phone's size loaded, no metadata in it
+    const shown = view.locator('.swiper-slide-active .photoImage');
+    await expect(shown).toHaveAttribute('srcset', /_400\.webp 400w, .*_1200\.webp 1200w, .*_2048\.webp 2048w/);
+    const loaded = () => shown.evaluate((img: HTMLImageElement) => (img.complete && img.naturalWidth > 0 ? img.currentSrc : ''));
+    await expect.poll(loaded).toMatch(/_1200\.webp$/);
+    const meta = await sharp(Buffer.from(await (await fetch(await loaded())).arrayBuffer())).metadata();
+    expect({ width: meta.width, exif: meta.exif, xmp: meta.xmp }).toEqual({ width: 1200, exif: undefined, xmp: undefined });
     // looping: going back from the first photo shows the third
     await view.locator('.swiper-button-prev').click();
     await expect(view.locator('.photoCounter')).toHaveText('3/3');

@@ -3,7 +3,8 @@
 import bcrypt from 'bcryptjs';
 import type { Config } from '../src/config';
 import type { Db, Tx } from '../src/db/types';
-import { DEMO_ASSETS, photoUrl, thumbUrl } from './pictures';
+import { demoPhotoUrl, demoThumbUrl, storeDemoPhotos } from './demoPhotos';
+import { DEMO_ASSETS } from './pictures';
 
 type Lang = 'EN' | 'DE';
 type Category = 'hipster' | 'sightseeing' | 'streetstyle' | 'nature' | 'social';
@@ -268,10 +269,17 @@ export async function seedAccounts(tx: Tx, config: Pick<Config, 'seedPasswords'>
   }
 }
 
-/** Loads the demo data set into an empty database; does nothing when spots exist already. */
-export async function seedDemo(db: Db, config: Pick<Config, 'seedPasswords'>): Promise<boolean> {
+export type SeedConfig = Pick<Config, 'seedPasswords' | 'dataDir' | 'storageS3' | 'photoCacheDir'>;
+
+/**
+ * Loads the demo data set into an empty database; does nothing when spots exist already. The photos
+ * go into this server's photo storage first (`photos: false` writes only the rows, e.g. for a
+ * database whose storage is elsewhere).
+ */
+export async function seedDemo(db: Db, config: SeedConfig, { photos = true }: { photos?: boolean } = {}): Promise<boolean> {
   const existing = await db.query('select 1 from public.spots limit 1');
   if (existing.rows.length) return false;
+  if (photos) await storeDemoPhotos(db, config);
   return db.transaction(async (tx) => {
     // several instances may start at once against one database: one seeds, the others see it done
     if (db.kind === 'postgres') await tx.query('select pg_advisory_xact_lock(7304120)');
@@ -300,7 +308,7 @@ export async function seedDemo(db: Db, config: Pick<Config, 'seedPasswords'>): P
     let picture = 0;
     for (const spot of DEMO_SPOTS) {
       const cover = picture;
-      const thumb = await one(tx, 'insert into public.thumbnail (src, thumbnail) values ($1, $2) returning id', [photoUrl(cover), thumbUrl(cover)]);
+      const thumb = await one(tx, 'insert into public.thumbnail (src, thumbnail) values ($1, $2) returning id', [demoPhotoUrl(cover), demoThumbUrl(cover)]);
       const { id } = await one(tx,
         `insert into public.spots (lat, lng, status, show_in_map, show_in_list, is_favourite, origin, timezone, thumbnail, view_bearing, view_fov)
          values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) returning id`,
@@ -309,7 +317,7 @@ export async function seedDemo(db: Db, config: Pick<Config, 'seedPasswords'>): P
           spot.timezone ?? 'Europe/Berlin', thumb.id, spot.view?.bearing ?? null, spot.view?.fov ?? null]);
       spotIds.set(spot.key, id);
       for (let k = 0; k < (spot.photos ?? 1); k++) {
-        const img = await one(tx, 'insert into public.images (src) values ($1) returning id', [photoUrl(picture++)]);
+        const img = await one(tx, 'insert into public.images (src) values ($1) returning id', [demoPhotoUrl(picture++)]);
         await tx.query('insert into public.spots_images (spot_id, image_id, position) values ($1, $2, $3)', [id, img.id, k]);
       }
       for (const lang of ['EN', 'DE'] as Lang[]) {

@@ -1,5 +1,6 @@
-// Draws the demo data set's pictures (simple SVG scenes, category badges and markers, restriction
-// icons, flags) into public/assets/demo/. Run with `tsx backend/seed/pictures.ts`; the files are committed.
+// Draws the demo data set's pictures: the scenes its photos are made from (backend/seed/photos/, see
+// demoPhotos.ts), and the category badges and markers, restriction icons and flags the app serves
+// (public/assets/demo/). Run with `tsx backend/seed/pictures.ts`; the files are committed.
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { ROOT_DIR } from '../src/config';
@@ -10,8 +11,9 @@ export const CATEGORY_KEYS = ['hipster', 'sightseeing', 'streetstyle', 'nature',
 export const RESTRICTION_KEYS = ['fee', 'unavailable', 'private', 'contructions', 'difficult'] as const;
 export const FLAGS = { de: ['#000000', '#dd0000', '#ffce00'], us: ['#b22234', '#ffffff', '#3c3b6e'], at: ['#ed2939', '#ffffff', '#ed2939'] };
 
-export const photoUrl = (i: number) => `${DEMO_ASSETS}/photo-${String((i % PHOTO_COUNT) + 1).padStart(2, '0')}.svg`;
-export const thumbUrl = (i: number) => `${DEMO_ASSETS}/thumb-${String((i % PHOTO_COUNT) + 1).padStart(2, '0')}.svg`;
+export const SCENES_DIR = path.join(ROOT_DIR, 'backend', 'seed', 'photos');
+/** File name of the i-th scene (the numbers wrap around). */
+export const sceneName = (i: number) => `photo-${String((i % PHOTO_COUNT) + 1).padStart(2, '0')}.svg`;
 
 const CATEGORY_COLOURS: Record<(typeof CATEGORY_KEYS)[number], string> = {
   hipster: '#c2185b', sightseeing: '#1976d2', streetstyle: '#f57c00', nature: '#388e3c', social: '#7b1fa2',
@@ -57,13 +59,11 @@ function flag([a, b, c]: string[]): string {
     `<rect y="12" width="60" height="12" fill="${b}"/><rect y="24" width="60" height="12" fill="${c}"/></svg>\n`;
 }
 
-export async function drawPictures(dir = path.join(ROOT_DIR, 'public', DEMO_ASSETS)) {
+export async function drawPictures(dir = path.join(ROOT_DIR, 'public', DEMO_ASSETS), scenesDir = SCENES_DIR) {
   await mkdir(dir, { recursive: true });
+  await mkdir(scenesDir, { recursive: true });
+  for (let i = 0; i < PHOTO_COUNT; i++) await writeFile(path.join(scenesDir, sceneName(i)), photo(i, 800, 600));
   const files: Record<string, string> = {};
-  for (let i = 0; i < PHOTO_COUNT; i++) {
-    files[path.basename(photoUrl(i))] = photo(i, 800, 600);
-    files[path.basename(thumbUrl(i))] = photo(i, 160, 120);
-  }
   for (const k of CATEGORY_KEYS) {
     files[`category-${k}.svg`] = badge(k);
     files[`marker-${k}.svg`] = marker(k);
@@ -71,7 +71,7 @@ export async function drawPictures(dir = path.join(ROOT_DIR, 'public', DEMO_ASSE
   for (const k of RESTRICTION_KEYS) files[`restriction-${k}.svg`] = restriction(k);
   for (const [k, colours] of Object.entries(FLAGS)) files[`flag-${k}.svg`] = flag(colours);
   for (const [name, text] of Object.entries(files)) await writeFile(path.join(dir, name), text);
-  return Object.keys(files).length;
+  return Object.keys(files).length + PHOTO_COUNT;
 }
 
 if (process.argv[1]?.endsWith('pictures.ts')) {

@@ -3,7 +3,11 @@
 // inserts: the database generates the rows, so a million spots take a minute or two.
 import type { Db } from '../src/db/types';
 import { CATEGORIES, COUNTRIES, HOURS } from './demo';
+import { demoPhotoUrl } from './demoPhotos';
 import { PHOTO_COUNT } from './pictures';
+
+// the demo data set's photos (stored with it), by number
+const DEMO_PHOTO_STEM = demoPhotoUrl(0).replace(/01\.jpg$/, '');
 
 const AREA = { south: 36, north: 60, west: -9, east: 28 };
 const TOWNS = 800;
@@ -55,8 +59,8 @@ export async function seedScale(db: Db, count: number, seed = 0.42): Promise<num
       await tx.query(
         `with t as (
            insert into public.thumbnail (src, thumbnail)
-           select '/assets/demo/photo-' || lpad((g % ${PHOTO_COUNT} + 1)::text, 2, '0') || '.svg',
-                  '/assets/demo/thumb-' || lpad((g % ${PHOTO_COUNT} + 1)::text, 2, '0') || '.svg'
+           select $11::text || lpad((g % ${PHOTO_COUNT} + 1)::text, 2, '0') || '.jpg',
+                  $11::text || lpad((g % ${PHOTO_COUNT} + 1)::text, 2, '0') || '_400.jpg'
            from generate_series(1, $1::int) g
            returning id)
          , placed as (
@@ -70,7 +74,7 @@ export async function seedScale(db: Db, count: number, seed = 0.42): Promise<num
                 case when town then least(180, greatest(-180, ($3::float8[])[k] + ($4::float8[])[k] * r * cos(a) / cos(radians(($2::float8[])[k])))) else $9::float8 + v * ($10::float8 - $9::float8) end,
                 'RELEASE', true, true, 'synthetic', 'Europe/Berlin', id
            from placed`,
-        [n, t.lat, t.lng, t.spread, TOWNS, IN_TOWNS, AREA.south, AREA.north, AREA.west, AREA.east]);
+        [n, t.lat, t.lng, t.spread, TOWNS, IN_TOWNS, AREA.south, AREA.north, AREA.west, AREA.east, DEMO_PHOTO_STEM]);
       await tx.query(
         `insert into public.spot_details ("spotID", language, title, description, features, type, city, country, opening_times)
          select s.id, l.lang, 'Spot ' || s.id, '<p>Synthetic spot ' || s.id || '.</p>', array[]::text[],

@@ -1,6 +1,7 @@
 // The demo data set holds what the screens and their tests rely on; the scale seed adds what it says.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import bcrypt from 'bcryptjs';
+import sharp from 'sharp';
 import en from '../../src/translations/en.json';
 import de from '../../src/translations/de.json';
 import { startStack, postgresAvailable, type Stack } from '../test/stack';
@@ -93,12 +94,32 @@ describe('demo data set', () => {
   });
 
   it('pictures are served, and seeding twice adds nothing', async () => {
-    const srcs = (await sql<{ src: string }>(`select src from images union select src from thumbnail union select image from type union select img from restrictions`)).map((r) => r.src);
+    const srcs = (await sql<{ src: string }>(`select src from images union select src from thumbnail union select thumbnail from thumbnail
+                                               union select image from type union select img from restrictions`)).map((r) => r.src);
     const { existsSync } = await import('node:fs');
-    const missing = srcs.filter((s) => !existsSync(new URL(`../../public${s}`, import.meta.url)));
+    const [stored, bundled] = [srcs.filter((s) => s.startsWith('/storage/')), srcs.filter((s) => !s.startsWith('/storage/'))];
+    expect(bundled.filter((s) => !existsSync(new URL(`../../public${s}`, import.meta.url)))).toEqual([]);
+    expect(stored.length).toBeGreaterThanOrEqual(24);
+    const missing = [];
+    for (const s of stored) if ((await fetch(stack.url + s, { method: 'HEAD' })).status !== 200) missing.push(s);
     expect(missing).toEqual([]);
     expect(await seedDemo(stack.db, stack.config)).toBe(false);
     expect((await sql<{ n: number }>(`select count(*)::int as n from auth.users`))[0].n).toBe(DEMO_ACCOUNTS.length);
+  });
+
+  it('a demo photo is served as an upload is: upright, without metadata, in every size', async () => {
+    const [{ src }] = await sql<{ src: string }>(`select i.src from images i join spots_images si on si.image_id = i.id order by si.spot_id, si.position limit 1`);
+    expect(src).toMatch(/^\/storage\/v1\/object\/public\/spot-photos\/.+\.jpg$/);
+    // the scene was written turned, 2400 × 1800 with a camera's EXIF block (position, serial, owner)
+    for (const [suffix, width, format] of [['.jpg', 2048, 'jpeg'], ['_400.jpg', 400, 'jpeg'], ['_1200.jpg', 1200, 'jpeg'],
+      ['_400.webp', 400, 'webp'], ['_1200.webp', 1200, 'webp'], ['_2048.webp', 2048, 'webp']] as const) {
+      const url = stack.url + src.replace(/\.jpg$/, suffix);
+      const res = await fetch(url);
+      expect([url, res.status]).toEqual([url, 200]);
+      const meta = await sharp(Buffer.from(await res.arrayBuffer())).metadata();
+      expect({ url, width: meta.width, height: meta.height, format: meta.format, exif: meta.exif, xmp: meta.xmp, iptc: meta.iptc, orientation: meta.orientation })
+        .toEqual({ url, width, height: width * 3 / 4, format, exif: undefined, xmp: undefined, iptc: undefined, orientation: undefined });
+    }
   });
 
   it('the scale seed adds released spots with both languages', async () => {

@@ -83,6 +83,8 @@ export interface Config {
   hashesInFlight?: number;
   /** S3-compatible storage of uploaded files (LUMIVISTA_STORAGE_S3_*); without it they live in <dataDir>/storage. */
   storageS3?: S3Settings;
+  /** Processed demo photos, kept across data folders (each is processed once per machine). */
+  photoCacheDir: string;
   /** Where `npm run fetch-photos` looks pictures up (the Commons API) and the hosts it downloads from. */
   commons: { apiUrl: string; uploadHosts: string[]; userAgent: string };
   /** GET /metrics is served (LUMIVISTA_METRICS=1, or the server listens on loopback only). */
@@ -106,6 +108,10 @@ function storageS3Of(env: Env): S3Settings | undefined {
     forcePathStyle: (env.LUMIVISTA_STORAGE_S3_FORCE_PATH_STYLE ?? (endpoint ? '1' : '0')) === '1',
   };
 }
+
+/** Where processed demo photos are kept for every data folder of this machine. */
+export const photoCacheDirOf = (env: Env = process.env) =>
+  path.resolve(ROOT_DIR, env.LUMIVISTA_PHOTO_CACHE_DIR || 'node_modules/.cache/lumivista-photos');
 
 const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|::1|\[::1\])$/i;
 export const isLoopback = (host: string) => LOOPBACK.test(host);
@@ -219,6 +225,7 @@ export async function loadConfig(env: Env = process.env): Promise<Config> {
     restMaxEmbeddedRows: positiveInt(env.LUMIVISTA_REST_MAX_EMBEDDED_ROWS, 10_000, 'LUMIVISTA_REST_MAX_EMBEDDED_ROWS') || 10_000,
     restMaxRows: positiveInt(env.LUMIVISTA_REST_MAX_ROWS, 200_000, 'LUMIVISTA_REST_MAX_ROWS') || 200_000,
     storageS3: storageS3Of(env),
+    photoCacheDir: photoCacheDirOf(env),
     commons: {
       apiUrl: env.LUMIVISTA_COMMONS_API_URL || 'https://commons.wikimedia.org/w/api.php',
       uploadHosts: list(env.LUMIVISTA_COMMONS_UPLOAD_HOSTS, ['upload.wikimedia.org']),

@@ -1,6 +1,7 @@
 // The step before `npm test`: finds the Chromium and the PostgreSQL binaries the tests use and, as
 // root on Debian, installs what is missing. Without a Chromium it stops at once with one line saying
-// how to get one; without PostgreSQL the tests that need it are skipped, and it says so.
+// how to get one; without PostgreSQL the tests that need it are skipped, and it says so. Then it
+// processes the demo photos into their cache folder.
 import { spawnSync, type SpawnSyncOptions } from 'node:child_process';
 import { chromiumMissingLine, findChromium, nextStep, onPath, postgresBin } from './machine';
 
@@ -46,3 +47,8 @@ function postgres(): void {
 
 if (!chromium()) process.exit(1);
 postgres();
+// the demo photos are processed once here, not by the first test stacks all at once
+const { photoCacheDirOf } = await import('../src/config');
+const { prepareDemoPhotos } = await import('../seed/demoPhotos');
+const made = await prepareDemoPhotos(photoCacheDirOf());
+console.log(`Demo photos in ${photoCacheDirOf()}${made ? ` (${made} processed now)` : ''}`);

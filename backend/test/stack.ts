@@ -64,6 +64,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     DATABASE_URL: databaseUrl,
     DATABASE_POOL_SIZE: '10',
     LUMIVISTA_REQUEST_LOG: '0',
+    LUMIVISTA_PHOTO_CACHE_DIR: process.env.LUMIVISTA_PHOTO_CACHE_DIR,
     ...opts.env,
   };
   const config = await loadConfig(env);

@@ -210,7 +210,8 @@ describe.runIf(available)('migrations on a hosted-like database', () => {
       }
     }
     hostedOwner = await openPostgres(urlOf(hostedName, OWNER), 2);
-    await seedDemo(hostedOwner, config);
+    // the hosted storage holds no demo photos: only their rows are written there
+    await seedDemo(hostedOwner, config, { photos: false });
     hostedApi = await openPostgres(urlOf(hostedName, AUTHENTICATOR), 4);
 
     await admin(`create database ${localName}`);

@@ -43,7 +43,7 @@ describe.each(backends())('REST queries and writes on %s', (kind) => {
     expect(data!.length).toBeGreaterThanOrEqual(15);
     const fortress = data!.find((s) => s.spot_details[0]?.title === 'Marienberg Fortress')!;
     expect(fortress.spot_details).toHaveLength(1);
-    expect(fortress.thumbnail).toEqual({ src: expect.stringMatching(/^\/assets\/demo\//) });
+    expect(fortress.thumbnail).toEqual({ src: expect.stringMatching(/^\/storage\/v1\/object\/public\/spot-photos\/demo\//) });
     expect(fortress.images).toHaveLength(3);
     expect(fortress.spot_details[0].type).toMatchObject({ name: 'Sightseeing', id: 20 });
     expect(fortress.spot_details[0].restrictions).toEqual([{ name: 'Spot requires fee', img: expect.any(String) }]);
@@ -124,7 +124,7 @@ describe.each(backends())('REST queries and writes on %s', (kind) => {
     }
 
     const small = await anon.from('spots').select('thumbnail(thumbnail)').eq('id', id);
-    expect(small.data).toEqual([{ thumbnail: { thumbnail: expect.stringContaining('/thumb-') } }]);
+    expect(small.data).toEqual([{ thumbnail: { thumbnail: expect.stringMatching(/_400\.jpg$/) } }]);
 
     const origin = await detailId('Marienberg Fortress');
     const count = await anon.from('related_spots').select('origin_spot, related_spot, relationship').eq('origin_spot', origin);

@@ -121,7 +121,10 @@ export const photoNames = (name: string) => derivativeSuffixes().map((d) => deri
  * Stores a photo under `name` in a photo bucket: processed (upright, no metadata, its sizes beside
  * it). For a user, the daily upload limit and the same photo uploaded twice are checked first.
  */
-export async function storePhoto(db: Db, store: ObjectStore, caller: Caller | null, bucket: string, name: string, bytes: Buffer): Promise<{ row: ObjectRow; photo: ProcessedPhoto }> {
+export async function storePhoto(
+  db: Db, store: ObjectStore, caller: Caller | null, bucket: string, name: string, bytes: Buffer,
+  process: (bytes: Buffer) => Promise<ProcessedPhoto> = processPhoto,
+): Promise<{ row: ObjectRow; photo: ProcessedPhoto }> {
   keyOf(bucket, name);
   if (!/\.jpe?g$/i.test(name)) throw new StorageError(400, 'invalid_key', 'A photo is stored as a .jpg name');
   const owner = caller?.role === 'authenticated' ? String(caller.claims.sub ?? '') : null;
@@ -135,7 +138,7 @@ export async function storePhoto(db: Db, store: ObjectStore, caller: Caller | nu
   if (owner && (await today('')).n >= DAILY_PHOTO_UPLOADS) throw new StorageError(429, 'too_many_photos', `At most ${DAILY_PHOTO_UPLOADS} photos a day`);
   let photo: ProcessedPhoto;
   try {
-    photo = await processPhoto(bytes);
+    photo = await process(bytes);
   } catch (err) {
     if (err instanceof PhotoError) throw new StorageError(err.status, err.problem, err.message);
     throw err;

@@ -9,6 +9,10 @@ export const MAX_PHOTO_PIXELS = 50_000_000;
 /** Widths of the derivatives; the largest is also the main picture (JPEG). */
 export const PHOTO_WIDTHS = [400, 1200, 2048] as const;
 
+/** Encoder settings of the derivatives (the cache of processed photos is keyed by them too). */
+export const JPEG_OPTIONS = { quality: 82, mozjpeg: true } as const;
+export const WEBP_OPTIONS = { quality: 80 } as const;
+
 export type PhotoType = 'image/jpeg' | 'image/png' | 'image/webp' | 'image/heic' | 'image/heif';
 
 const HEIF_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'hevm', 'hevs', 'mif1', 'msf1']);
@@ -128,8 +132,8 @@ async function processNow(bytes: Buffer): Promise<ProcessedPhoto> {
       const width = Math.min(d.width, upright.width);
       const pipeline = base.clone().resize({ width, withoutEnlargement: true });
       const out = d.format === 'jpeg'
-        ? await pipeline.jpeg({ quality: 82, mozjpeg: true }).toBuffer()
-        : await pipeline.webp({ quality: 80 }).toBuffer();
+        ? await pipeline.jpeg(JPEG_OPTIONS).toBuffer()
+        : await pipeline.webp(WEBP_OPTIONS).toBuffer();
       return { suffix: d.suffix, width, contentType: d.format === 'jpeg' ? 'image/jpeg' as const : 'image/webp' as const, bytes: out };
     }));
     return { type, ...upright, sha256: createHash('sha256').update(bytes).digest('hex'), files };
