@@ -60,5 +60,10 @@ export default defineConfig({
     tileSettings(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  build: { outDir: process.env.LUMIVISTA_DIST_DIR || 'dist', emptyOutDir: true },
+  build: {
+    outDir: process.env.LUMIVISTA_DIST_DIR || 'dist',
+    emptyOutDir: true,
+    // The timing report appears whenever a busy machine makes a plugin slow: noise, not a problem.
+    rolldownOptions: { checks: { bundlerTimings: false } },
+  },
 });
