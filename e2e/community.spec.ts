@@ -1,7 +1,8 @@
 // Community submissions as people make them: a user submits a spot with two photos (the first one's
 // EXIF places the pin) and sees it waiting; the moderator publishes it and it shows on the map with
 // its photos in three sizes and no EXIF left; photos are added to a spot; a decline reaches the
-// submitter's mailbox; a guest is asked to log in; a file that is no photo is refused with a note.
+// submitter's mailbox; a guest is asked to log in; a HEIC photo and a file that is no photo are
+// refused with a note.
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { DEMO, expect, gotoApp, mailbox, navigate, networkQuiet, openMapTab, restRows, shownAlert, signInAs, test } from './harness';
@@ -154,12 +155,15 @@ test.describe('community submissions', () => {
     await gotoApp(page);
     await signInAs(page, DEMO.email, DEMO.password);
     await navigate(page, '/tabs/SubmitSpot?lat=49.7802&lng=9.9302');
+    // a HEIC photo is not taken: the note says which formats are
+    await page.getByTestId('photo-input').setInputFiles([{ name: 'IMG_0001.HEIC', mimeType: 'image/heic', buffer: Buffer.from('\0\0\0\x18ftypheic') }]);
+    await closeAlert(page, 'HEIC-Fotos können nicht angenommen werden. Bitte wähle das Foto als JPEG, PNG oder WebP');
     await page.getByTestId('photo-input').setInputFiles([jpeg('scan.jpg', Buffer.from('%PDF-1.7\n1 0 obj << >> endobj\n%%EOF\n'))]);
     await page.getByTestId('submit-title').fill('Scan');
     await page.getByTestId('submit-category').selectOption({ index: 1 });
     await page.getByTestId('submit-send').click();
     const before = (await restRows(page, 'spots?select=id', { count: true, service: true })).total;
-    await closeAlert(page, 'Diese Datei ist kein Foto im Format JPEG, PNG, WebP oder HEIC.');
+    await closeAlert(page, 'Diese Datei ist kein Foto im Format JPEG, PNG oder WebP.');
     await expect(page).toHaveURL(/\/tabs\/SubmitSpot/);
     expect((await restRows(page, 'spots?select=id', { count: true, service: true })).total).toBe(before);
   });

@@ -83,6 +83,10 @@ export interface Config {
   hashesInFlight?: number;
   /** S3-compatible storage of uploaded files (LUMIVISTA_STORAGE_S3_*); without it they live in <dataDir>/storage. */
   storageS3?: S3Settings;
+  /** Photo uploads are processed as they arrive (off: kept as they came, as a hosted storage does, for a photo worker). */
+  processUploads: boolean;
+  /** `npm run photo-worker`: the backend whose uploads it processes (this server by default), its service key, how often it asks. */
+  photoWorker: { backendUrl?: string; serviceKey?: string; pollSeconds: number };
   /** Processed demo photos, kept across data folders (each is processed once per machine). */
   photoCacheDir: string;
   /** Where `npm run fetch-photos` looks pictures up (the Commons API) and the hosts it downloads from. */
@@ -226,6 +230,12 @@ export async function loadConfig(env: Env = process.env): Promise<Config> {
     restMaxRows: positiveInt(env.LUMIVISTA_REST_MAX_ROWS, 200_000, 'LUMIVISTA_REST_MAX_ROWS') || 200_000,
     storageS3: storageS3Of(env),
     photoCacheDir: photoCacheDirOf(env),
+    processUploads: env.LUMIVISTA_PROCESS_UPLOADS !== '0',
+    photoWorker: {
+      backendUrl: env.LUMIVISTA_WORKER_BACKEND_URL?.replace(/\/+$/, '') || undefined,
+      serviceKey: env.LUMIVISTA_WORKER_SERVICE_KEY || undefined,
+      pollSeconds: positiveInt(env.LUMIVISTA_WORKER_POLL_SECONDS, 5, 'LUMIVISTA_WORKER_POLL_SECONDS') || 5,
+    },
     commons: {
       apiUrl: env.LUMIVISTA_COMMONS_API_URL || 'https://commons.wikimedia.org/w/api.php',
       uploadHosts: list(env.LUMIVISTA_COMMONS_UPLOAD_HOSTS, ['upload.wikimedia.org']),

@@ -65,6 +65,29 @@ export async function removeUploads(client: SupabaseClient, names: string[]): Pr
   if (names.length) await client.storage.from('submissions').remove(names);
 }
 
+/** HTTP status of a photo the processing refused, as the local server answers an upload. */
+const REFUSAL_STATUS: Record<string, number> = { type: 415, too_large: 413, too_many_pixels: 422, unreadable: 422 };
+
+/**
+ * Waits until the uploads are processed: at once where the server processes on upload, after a
+ * photo worker's turn beside a hosted backend. A refused photo answers as its upload would have.
+ */
+export async function uploadsProcessed(
+  client: SupabaseClient, names: string[], { tries = 45, everyMs = 2000 }: { tries?: number; everyMs?: number } = {},
+): Promise<Result<true>> {
+  for (let i = 0; i < tries; i++) {
+    if (i) await new Promise((resolve) => setTimeout(resolve, everyMs));
+    const { data, error } = await client.rpc('upload_states', { names });
+    if (error) return failed({ code: error.code, message: error.message });
+    const states = (data ?? []) as { name: string; state: string; problem: string | null }[];
+    const refused = states.find((s) => s.state === 'refused');
+    if (refused) return failed({ status: REFUSAL_STATUS[refused.problem ?? ''] ?? 422, message: refused.problem ?? '' });
+    if (states.length < names.length) return failed({ code: 'upload_missing', message: 'an upload is missing' });
+    if (states.every((s) => s.state === 'processed')) return ok(true);
+  }
+  return failed({ code: 'processing_slow', message: 'the photos are still being processed' });
+}
+
 export async function createSubmission(client: SupabaseClient, payload: Record<string, unknown>): Promise<Result<number>> {
   const { data, error } = await client.rpc('create_submission', { submission: payload });
   if (error) return failed({ hint: error.hint, code: error.code, message: error.message });

@@ -35,6 +35,8 @@ describe('submission form', () => {
   it.each<[string, { name: string; size: number; type: string }, string | null]>([
     ['a JPEG', photo, null],
     ['a PDF', { name: 'a.pdf', size: 10, type: 'application/pdf' }, 'community.errors.photoType'],
+    ['a HEIC photo', { name: 'IMG_1.HEIC', size: 10, type: 'image/heic' }, 'community.errors.photoHeic'],
+    ['a HEIF photo the browser gives no type', { name: 'IMG_2.heif', size: 10, type: '' }, 'community.errors.photoHeic'],
     ['a 60 MB photo', { name: 'b.jpg', size: 60 * 1024 * 1024, type: 'image/jpeg' }, 'community.errors.photoTooLarge'],
     ['the same file again', { ...photo }, 'community.errors.photoDuplicate'],
   ])('photo check: %s', (_label, file, key) => {
@@ -48,6 +50,7 @@ describe('submission form', () => {
     [{ status: 413 }, 'community.errors.photoTooLarge'],
     [{ status: 409 }, 'community.errors.photoDuplicate'],
     [{ code: 'already_reviewed' }, 'community.errors.alreadyReviewed'],
+    [{ code: 'processing_slow' }, 'community.errors.processingSlow'],
     [{ status: 500 }, 'community.errors.failed'],
   ])('refusal %j reads as %s', (failure, key) => {
     expect(failureKey(failure)).toBe(key);

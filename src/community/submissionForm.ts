@@ -5,7 +5,10 @@ export const MAX_PHOTOS = 10;
 export const MAX_PHOTO_BYTES = 20 * 1024 * 1024;
 export const TITLE_MAX = 100;
 export const DESCRIPTION_MAX = 5000;
-export const PHOTO_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'image/heic', 'image/heif'];
+// HEIC is left out: the server's build of sharp cannot decode it, and a phone's picker turns a
+// HEIC photo into a JPEG when the page does not ask for HEIC
+export const PHOTO_TYPES = ['image/jpeg', 'image/png', 'image/webp'];
+const HEIC = /^image\/hei[cf](-sequence)?$|\.hei[cf]$/i;
 
 export const RESTRICTION_KEYS = ['fee', 'unavailable', 'private', 'contructions', 'difficult'] as const;
 export const FEATURE_KEYS = ['architecture', 'view', 'waters', 'graffiti', 'historical', 'industrial', 'scenery', 'wall', 'monument', 'sculpture'] as const;
@@ -53,6 +56,7 @@ export function draftProblems(d: Draft): string[] {
 
 /** Catalogue key for a photo the form cannot take, or null. */
 export function photoProblem(file: PhotoFile, taken: PhotoFile[]): string | null {
+  if (HEIC.test(file.type) || HEIC.test(file.name)) return 'community.errors.photoHeic';
   if (file.type && !PHOTO_TYPES.includes(file.type.toLowerCase())) return 'community.errors.photoType';
   if (file.size > MAX_PHOTO_BYTES) return 'community.errors.photoTooLarge';
   if (taken.some((t) => t.name === file.name && t.size === file.size)) return 'community.errors.photoDuplicate';
@@ -104,6 +108,7 @@ export function failureKey(f: Failure | null | undefined): string {
   if (f.code === '23514') return 'community.errors.tooLong';
   if (f.code === 'already_reviewed') return 'community.errors.alreadyReviewed';
   if (f.code === 'photo_missing' || f.code === 'no_photos') return 'community.errors.photoMissing';
+  if (f.code === 'processing_slow') return 'community.errors.processingSlow';
   if (f.code === 'invalid_position') return 'community.errors.position';
   if (f.code === 'invalid_reason') return 'community.errors.reason';
   if (f.code === 'invalid_opening_hours' || f.code === 'invalid_fields') return 'community.errors.hours';

@@ -29,8 +29,8 @@ const EN = flatten(en as Tree);
 const DE = flatten(de as Tree);
 
 describe('message catalogues', () => {
-  it('hold the same 522 keys in both languages', () => {
-    expect(EN.size).toBe(522);
+  it('hold the same 524 keys in both languages', () => {
+    expect(EN.size).toBe(524);
     expect([...DE.keys()].sort()).toEqual([...EN.keys()].sort());
   });
 

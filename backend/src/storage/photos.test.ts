@@ -1,6 +1,6 @@
 // What the bytes say a photo is, the names of its sizes, and the bound on photos processed at once.
 import { describe, expect, it } from 'vitest';
-import { derivativeName, processPhoto, ProcessingBusy, PROCESSING_AT_ONCE, PROCESSING_WAITING, sniffPhotoType } from './photos';
+import { derivativeName, HEIC_DECODES, PhotoError, processPhoto, ProcessingBusy, PROCESSING_AT_ONCE, PROCESSING_WAITING, sniffPhotoType } from './photos';
 import { plainPhoto } from '../../test/photos';
 
 const bytes = (...parts: (number[] | string)[]) => Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p))));
@@ -26,6 +26,13 @@ describe('photos', () => {
     ['u.d/a', '_400.jpg', 'u.d/a_400.jpg'],
   ])('size of %s with %j is %s', (name, suffix, out) => {
     expect(derivativeName(name, suffix)).toBe(out);
+  });
+
+  it.skipIf(HEIC_DECODES)('a HEIC this build cannot decode is refused as a type it does not take, naming the ones it does', async () => {
+    const heic = bytes([0, 0, 0, 24], 'ftypheic', [0, 0, 0, 0], 'mif1heic', [0, 0, 0, 8], 'meta');
+    const refused = await processPhoto(heic).catch((err: unknown) => err);
+    expect(refused).toBeInstanceOf(PhotoError);
+    expect([(refused as PhotoError).status, (refused as PhotoError).message]).toEqual([415, 'HEIC photos cannot be read here: only JPEG, PNG and WebP photos are taken']);
   });
 
   it('processes a few photos at once and refuses more than may wait', async () => {

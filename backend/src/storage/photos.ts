@@ -13,6 +13,11 @@ export const PHOTO_WIDTHS = [400, 1200, 2048] as const;
 export const JPEG_OPTIONS = { quality: 82, mozjpeg: true } as const;
 export const WEBP_OPTIONS = { quality: 80 } as const;
 
+/** This build of sharp decodes HEIC (libheif with an HEVC decoder; the prebuilt binaries read AVIF only). */
+export const HEIC_DECODES = (sharp.format.heif?.input.fileSuffix ?? []).includes('.heic');
+/** The kinds of photo taken, for messages. */
+export const TAKEN_TYPES = HEIC_DECODES ? 'JPEG, PNG, WebP and HEIC' : 'JPEG, PNG and WebP';
+
 export type PhotoType = 'image/jpeg' | 'image/png' | 'image/webp' | 'image/heic' | 'image/heif';
 
 const HEIF_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'hevm', 'hevs', 'mif1', 'msf1']);
@@ -112,7 +117,10 @@ export function processPhoto(bytes: Buffer): Promise<ProcessedPhoto> {
 async function processNow(bytes: Buffer): Promise<ProcessedPhoto> {
   if (bytes.length > MAX_PHOTO_BYTES) throw new PhotoError('too_large', `a photo may have at most ${MAX_PHOTO_BYTES} bytes`);
   const type = sniffPhotoType(bytes);
-  if (!type) throw new PhotoError('type', 'only JPEG, PNG, WebP and HEIC photos are taken');
+  if (!type) throw new PhotoError('type', `only ${TAKEN_TYPES} photos are taken`);
+  if ((type === 'image/heic' || type === 'image/heif') && !HEIC_DECODES) {
+    throw new PhotoError('type', `HEIC photos cannot be read here: only ${TAKEN_TYPES} photos are taken`);
+  }
   let meta: Awaited<ReturnType<ReturnType<typeof sharp>["metadata"]>>;
   try {
     meta = await sharp(bytes, { limitInputPixels: false }).metadata();

@@ -122,7 +122,7 @@ export async function registerStorageRoutes(app: FastifyInstance, { config, db, 
     keyOf(bucketId, name);
     const bucket = await bucketOf(db, bucketId);
     const file = await fileOf(req);
-    const row = PHOTO_BUCKETS.has(bucket.id)
+    const row = PHOTO_BUCKETS.has(bucket.id) && config.processUploads
       ? (await storePhoto(db, store, caller, bucket.id, name, file.bytes)).row
       : await storeFile(db, store, caller, bucket, name, file.bytes, file.contentType, upsert);
     return reply.code(200).send({ Key: `${bucket.id}/${row.name}`, Id: row.id });
