@@ -12,6 +12,9 @@ export interface Failure {
   message?: string;
 }
 
+/** Where a screen's list stands. */
+export type LoadState = 'loading' | 'ready' | 'failed';
+
 export type Result<T> = { data: T; error: null } | { data: null; error: Failure };
 
 const ok = <T>(data: T): Result<T> => ({ data, error: null });

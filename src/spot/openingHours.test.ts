@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildWeekTable, isAlwaysOpen, isOpenAt, rangesOf } from './openingHours';
+import en from '../translations/en.json';
+import de from '../translations/de.json';
 import { wallClock } from '@/sky/sky';
 
 const names = (key: string) => key.replace('days.', '');
@@ -28,6 +30,15 @@ describe('week table', () => {
     expect(rangesOf(rows[0].time)).toEqual(['08:00 - 12:00', '13:00 - 18:00']);
     expect(rows[1].time).toBe('24h');
     expect(rows[7]).toEqual({ day: '', time: '09:00 - 10:00' });
+  });
+
+  it.each([[en, 'Closed'], [de, 'Geschlossen']])('shows a closed day in the app\'s language, never open', (catalogue, word) => {
+    const text = (key: string) => String(key.split('.').reduce<unknown>((o, k) => (o as Record<string, unknown>)?.[k], catalogue));
+    const rows = buildWeekTable('closed_09:00-17:00_closed_24h_closed_closed_closed', text);
+    expect(rows.map((r) => r.time)).toEqual([word, '09:00 - 17:00', word, '24h', word, word, word]);
+    expect(rows[0].day).toBe(text('days.monday'));
+    // Monday 2026-12-21 at noon
+    expect(isOpenAt(rows, { year: 2026, month: 12, day: 21, hour: 12, minute: 0, second: 0, millisecond: 0, weekday: 1 })).toBe(false);
   });
 });
 

@@ -16,10 +16,14 @@ export function isAlwaysOpen(short: string | null | undefined): boolean {
   return short === ALWAYS_OPEN;
 }
 
-export function buildWeekTable(short: string | null | undefined, dayName: (key: string) => string): OpeningRow[] {
+/** A day without opening as submissions and imports write it; stored so, shown in the app's language. */
+export const CLOSED_ENTRY = 'closed';
+
+/** The rows of the week; `text` gives the catalogue's texts (day names, the closed day). */
+export function buildWeekTable(short: string | null | undefined, text: (key: string) => string): OpeningRow[] {
   return (short ?? '').split('_').map((entry, i) => ({
-    day: i < DAY_KEYS.length ? dayName(DAY_KEYS[i]) : '',
-    time: entry === '1' || entry === '24h' ? '24h' : entry.replace(/-/g, ' - '),
+    day: i < DAY_KEYS.length ? text(DAY_KEYS[i]) : '',
+    time: entry === '1' || entry === '24h' ? '24h' : entry === CLOSED_ENTRY ? text('community.closed') : entry.replace(/-/g, ' - '),
   }));
 }
 
