@@ -1,6 +1,7 @@
 // Photos: a 12-megapixel JPEG uploaded through the storage API as the app uploads it (processing
 // included) beside reading the same file and processing it alone; and the bytes a spot page loads
-// for its first photo on a 390 px phone, with the sizes offered by srcset.
+// for its first photo on a 390 px phone, with the sizes offered by srcset; and what the demo photos
+// add to loading the demo data set into a fresh data folder, with their cache empty and filled.
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser } from '@playwright/test';
@@ -9,7 +10,8 @@ import ws from 'ws';
 import { signJwt } from '../backend/src/auth/tokens';
 import { processPhoto } from '../backend/src/storage/photos';
 import { detailedPhoto, plainPhoto } from '../backend/test/photos';
-import type { Stack } from '../backend/test/stack';
+import { startStack, type Stack } from '../backend/test/stack';
+import { seedDemo } from '../backend/seed/demo';
 import { median } from './stats';
 
 const DEMO = '00000000-0000-4000-8000-000000000001';
@@ -112,4 +114,37 @@ export async function firstPhotoBytes(browser: Browser, url: string, spotId: num
   } finally {
     await context.close();
   }
+}
+
+export interface DemoSeedFigures {
+  /** seedDemo into a fresh embedded database, photos drawn and processed (empty cache) */
+  coldMs: number;
+  /** the same with the cache filled, median */
+  warmMs: number;
+  /** the rows alone (what the data set cost without its photos), median */
+  rowsMs: number;
+  runs: number;
+}
+
+/** Loads the demo data set into fresh PGlite stacks: once with an empty photo cache, then `runs` times each with it filled and without photos. */
+export async function demoSeedBench(dir: string, runs = 3): Promise<DemoSeedFigures> {
+  const env = { LUMIVISTA_PHOTO_CACHE_DIR: path.join(dir, 'demo-photo-cache') };
+  const seedOnce = async (photos: boolean) => {
+    const s = await startStack({ seed: false, env });
+    try {
+      const t = performance.now();
+      await seedDemo(s.db, s.config, { photos });
+      return performance.now() - t;
+    } finally {
+      await s.close();
+    }
+  };
+  const coldMs = await seedOnce(true);
+  const warm: number[] = [];
+  const rows: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    warm.push(await seedOnce(true));
+    rows.push(await seedOnce(false));
+  }
+  return { coldMs, warmMs: median(warm), rowsMs: median(rows), runs };
 }

@@ -19,7 +19,7 @@ import { benchScale, type ScaleFigures } from './scale';
 import { osmImportBench } from './osm';
 import { lighthouseRuns } from './lighthouse';
 import { median } from './stats';
-import { firstPhotoBytes, photoUploadBench, publishedSpot } from './photos';
+import { demoSeedBench, firstPhotoBytes, photoUploadBench, publishedSpot } from './photos';
 import { keptSpotTap } from './field';
 
 type MapResponsivenessPan = MapResponsiveness['pan'][number];
@@ -309,7 +309,10 @@ try {
     const before = base ? await firstPhotoBytes(browser!, (await base).url, await publishedSpot(await base)) : undefined;
     row('spot page on a 390 px phone (3× pixels): bytes loaded for its first photo', kB(shown.bytes), '',
       before ? `baseline ${kB(before.bytes)} (${before.urls.join(', ')})` : `without srcset (the photo's src) ${kB(shown.srcBytes)}; loaded ${shown.urls.join(', ')}`);
-    results.photos = { upload: u, firstPhoto: shown, baselineFirstPhoto: before };
+    const d = await demoSeedBench(work);
+    row(`demo data set into a fresh embedded database, its photos processed once and then taken from their cache, median of ${d.runs}`, ms(d.warmMs), '',
+      `the rows alone ${ms(d.rowsMs)}; with the cache empty (24 photos drawn and processed) ${ms(d.coldMs)}`);
+    results.photos = { upload: u, firstPhoto: shown, baselineFirstPhoto: before, demoSeed: d };
   });
 
   await section('field', async () => {
