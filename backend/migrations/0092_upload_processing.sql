@@ -72,3 +72,21 @@ create function public.upload_states(names jsonb)
   $$;
 revoke all on function public.upload_states(jsonb) from public, anon;
 grant execute on function public.upload_states(jsonb) to authenticated;
+
+-- Main uploads that no submission took within the grace time (processed, refused or never
+-- processed), for the worker to remove with their sizes, as the local server does by itself. Run
+-- with the owner's rights, as create_submission is: the service role does not read the queue's photos.
+create function public.stale_uploads(grace_hours integer default 24, max_rows integer default 100)
+  returns table (name text, created_at timestamptz)
+  language sql stable security definer set search_path = ''
+  as $$
+    select o.name, o.created_at from storage.objects o
+     where o.bucket_id = 'submissions' and coalesce(o.metadata ->> 'derivative', '') <> 'true'
+       and (o.owner is not null or o.metadata ->> 'main' = 'true')
+       and o.created_at < now() - make_interval(hours => greatest(coalesce(grace_hours, 24), 1))
+       and not exists (select 1 from public.submission_photos p where p.object_name = o.name)
+     order by o.created_at
+     limit least(greatest(coalesce(max_rows, 100), 1), 1000)
+  $$;
+revoke all on function public.stale_uploads(integer, integer) from public, anon, authenticated;
+grant execute on function public.stale_uploads(integer, integer) to service_role;

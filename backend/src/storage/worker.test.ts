@@ -9,7 +9,7 @@ import { backends, client, DEMO, OTHER, userToken } from '../../test/clients';
 import { phonePhoto } from '../../test/photos';
 import { uploadsProcessed } from '../../../src/community/communityQueries';
 import { failureKey } from '../../../src/community/submissionForm';
-import { processWaiting, workerClient } from './worker';
+import { processWaiting, removeStaleUploads, workerClient } from './worker';
 
 describe.each(backends())('photo worker on %s', (kind) => {
   let s: Stack;
@@ -61,5 +61,25 @@ describe.each(backends())('photo worker on %s', (kind) => {
     const { rows } = await s.db.query('select width, height from public.submission_photos where submission_id = $1', [created.data]);
     expect(rows).toEqual([{ width: 200, height: 300 }]);
     expect((await demo.rpc('create_submission', { submission: { ...submission, title: 'Scan', photos: [pdf] } })).error?.hint).toBe('photo');
+  });
+
+  it('removes the uploads no submission took within a day, with their sizes, and keeps the others', async () => {
+    const demo = client(s, await userToken(s, DEMO));
+    const bucket = demo.storage.from('submissions');
+    const [left, taken, fresh] = [`${DEMO.id}/left.jpg`, `${DEMO.id}/taken.jpg`, `${DEMO.id}/fresh.jpg`];
+    for (const [name, colour] of [[left, '#a33'], [taken, '#3a3'], [fresh, '#33a']]) {
+      expect((await bucket.upload(name, await phonePhoto(colour), { contentType: 'image/jpeg' })).error).toBeNull();
+    }
+    const worker = workerClient({ backendUrl: s.url, serviceKey: s.serviceKey });
+    await processWaiting(worker);
+    expect((await demo.rpc('create_submission', { submission: { title: 'Kept', language: 'EN', lat: 49.8, lng: 9.92, photos: [taken] } })).error).toBeNull();
+    await s.db.query(`update storage.objects set created_at = now() - interval '25 hours' where name like $1 or name like $2`,
+      [left.replace('.jpg', '%'), taken.replace('.jpg', '%')]);
+    expect(await removeStaleUploads(worker)).toBe(1);
+    const { rows } = await s.db.query<{ name: string }>(`select name from storage.objects where name like $1 order by name`, [`${DEMO.id}/%`]);
+    const stems = [...new Set(rows.map((r) => r.name.replace(/^.*\/|(_\d+)?\.(jpg|webp)$/g, '')))];
+    expect(stems.sort()).toEqual(['fresh', 'phone', 'scan', 'taken']);
+    expect(rows.filter((r) => r.name.includes('/taken')).length).toBe(6);
+    expect((await bucket.download(left)).error).not.toBeNull();
   });
 });

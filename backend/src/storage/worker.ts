@@ -2,11 +2,12 @@
 // backend for the uploads waiting (REST, service role), downloads each through the storage API,
 // processes it with the server's own code and writes the results under the upload's name (the
 // sizes beside it, then the stripped main picture over the upload, so the original with its
-// metadata is gone), then reports back; a file that is no photo is reported refused.
+// metadata is gone), then reports back; a file that is no photo is reported refused. It also
+// removes the uploads no submission took within a day, as the local server does by itself.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
 import { derivativeName, PhotoError, processPhoto, type ProcessedPhoto } from './photos';
-import { SUBMISSIONS_BUCKET } from './objects';
+import { photoNames, SUBMISSIONS_BUCKET } from './objects';
 
 export interface WorkerSettings {
   backendUrl: string;
@@ -69,4 +70,19 @@ export async function processWaiting(client: SupabaseClient, max = 20): Promise<
   const counts: Record<Outcome, number> = { processed: 0, refused: 0, gone: 0 };
   for (const upload of (data ?? []) as Pending[]) counts[await processUpload(client, upload)]++;
   return counts;
+}
+
+/** Removes uploads no submission took within the grace time, each with its sizes; how many. */
+export async function removeStaleUploads(client: SupabaseClient, graceHours = 24): Promise<number> {
+  const { data, error } = await client.rpc('stale_uploads', { grace_hours: graceHours });
+  if (error) throw failure('the uploads left over', error);
+  const names = ((data ?? []) as { name: string }[]).map((r) => r.name);
+  if (!names.length) return 0;
+  // a hosted storage removes only the names given: the sizes are named too
+  const all = [...new Set(names.flatMap((n) => (/\.jpe?g$/i.test(n) ? photoNames(n) : [n])))];
+  for (let i = 0; i < all.length; i += 1000) {
+    const { error: refused } = await client.storage.from(SUBMISSIONS_BUCKET).remove(all.slice(i, i + 1000));
+    if (refused) throw failure('removal of uploads left over', refused);
+  }
+  return names.length;
 }
