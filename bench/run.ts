@@ -4,6 +4,7 @@
 //     [--baseline DIR]  the browser figures of another checkout of the app (e.g. an export of main) as the reference
 //   --only scale [--scale 100000,1000000,10000000] [--scale-pglite 1000000]: the map at those catalogue sizes on
 //     PostgreSQL (the first size is the reference of the others) and the cluster procedure on PGlite
+//     [--scale-database URL]  also a PostgreSQL database seeded ahead (npm run seed -- --spots N), used and kept
 // The backend on PostgreSQL is measured as the server starts by default, forced to one process, and with
 // --workers N processes when given.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -15,7 +16,7 @@ import { BENCH_JWT_SECRET, buildApp, buildReference, initialLoad } from './build
 import { benchBackend, type BackendFigures } from './backend';
 import { FALLBACK, alignmentsOnPhone, bareMapPan, launch, listView, mapResponsiveness, mapTab, mapTabFromIntro, repeatVisit, startup, type MapResponsiveness, type Window } from './browser';
 import { startCluster } from './postgres';
-import { benchScale, type ScaleFigures } from './scale';
+import { benchScale, type ScaleBaseline, type ScaleFigures } from './scale';
 import { osmImportBench } from './osm';
 import { lighthouseRuns } from './lighthouse';
 import { median } from './stats';
@@ -37,6 +38,7 @@ const OSM_NODES = Number(arg('osm-nodes', '1000000'));
 const BASELINE = arg('baseline', '');
 const SCALE = arg('scale', '100000,1000000,10000000').split(',').map(Number).filter((n) => n > 0);
 const SCALE_PGLITE = arg('scale-pglite', '1000000').split(',').map(Number).filter((n) => n > 0);
+const SCALE_DATABASE = arg('scale-database', '');
 
 interface Row {
   measurement: string;
@@ -340,42 +342,54 @@ try {
 
   await section('scale', async () => {
     const env = appEnv(await buildApp(path.join(work, 'scale-test'), true));
+    const baseline: ScaleBaseline | undefined = BASELINE
+      ? {
+          appEnv: appEnv(await buildApp(path.join(work, 'scale-baseline'), true, path.resolve(BASELINE))),
+          nearSelect: ((await import(path.resolve(BASELINE, 'src/core/store/selects.ts'))) as { NEAR_SPOTS_SELECT: string }).NEAR_SPOTS_SELECT,
+        }
+      : undefined;
     const figures: ScaleFigures[] = [];
     results.scale = figures;
+    const common = { seconds: SECONDS, browser, appEnv: env, baseline, log };
     const cluster = await startCluster();
     if (!cluster) row('scale on PostgreSQL', 'not measured: no PostgreSQL binaries under /usr/lib/postgresql');
     if (cluster) {
       const saved = process.env.TEST_DATABASE_URL;
       process.env.TEST_DATABASE_URL = cluster.url;
       try {
-        for (const spots of SCALE) figures.push(await benchScale({ postgres: true, spots, seconds: SECONDS, connections: 50, near: true, browser, appEnv: env, log }));
+        for (const spots of SCALE) figures.push(await benchScale({ ...common, postgres: true, spots, connections: 50, near: true }));
       } finally {
         process.env.TEST_DATABASE_URL = saved;
         cluster.stop();
       }
     }
-    for (const spots of SCALE_PGLITE) figures.push(await benchScale({ postgres: false, spots, seconds: SECONDS, connections: 1, near: false, log }));
+    if (SCALE_DATABASE) figures.push(await benchScale({ ...common, postgres: true, spots: 0, database: SCALE_DATABASE, connections: 50, near: true }));
+    for (const spots of SCALE_PGLITE) figures.push(await benchScale({ ...common, postgres: false, spots, connections: 1, near: false, browser: undefined }));
     const count = (n: number) => n.toLocaleString('en-US');
     const pg = figures.filter((f) => f.kind === 'postgres');
     const ref = pg[0];
-    const refNote = (f: ScaleFigures, text: (r: ScaleFigures) => string) => (ref && f !== ref ? `${count(ref.spots)} spots: ${text(ref)}` : 'reference');
+    // beside each figure: the baseline's on the same database, else the first size's
+    const refNote = (f: ScaleFigures, text: (r: Pick<ScaleFigures, 'clusters' | 'near' | 'phone'>) => string) =>
+      f.baseline ? `baseline ${text(f.baseline as Pick<ScaleFigures, 'clusters' | 'near' | 'phone'>)}` : ref && f !== ref ? `${count(ref.spots)} spots: ${text(ref)}` : 'reference';
+    const load = (l: { perSecond: number; p99Ms: number; errors: number }) => `${Math.round(l.perSecond)}/s, p99 ${ms(l.p99Ms)}, ${l.errors} err`;
     for (const f of pg) {
       const n = count(f.spots);
-      row(`postgres, ${n} spots: seeding`, `${f.seedSeconds.toFixed(0)} s`, 'minutes', '');
-      const phone = (r: ScaleFigures) => (r.phone ? `${ms(r.phone.usableMs)}, ${kB(r.phone.bytes)}, ${r.phone.requests} requests (${r.phone.tileRequests} tiles)` : 'n/a');
+      row(`postgres, ${n} spots: seeding`, f.seedSeconds === null ? 'seeded ahead' : `${f.seedSeconds.toFixed(0)} s`, 'minutes', '');
+      const phone = (r: Pick<ScaleFigures, 'phone'>) => (r.phone ? `${ms(r.phone.usableMs)}, ${kB(r.phone.bytes)}, ${r.phone.requests} requests (${r.phone.tileRequests} tiles)` : 'n/a');
       row(`postgres, ${n} spots: map tab on the slow phone (4× CPU, 150 ms, 1.6 Mbit/s), tap to first clusters drawn`, phone(f), '≤ 1500 ms, ≤ 300 kB, ≤ 20 requests', refNote(f, phone));
-      const pan = (r: ScaleFigures) => (r.phone ? `worst ${ms(Math.max(...r.phone.pans.map((p) => p.ms)))} (${r.phone.pans.map((p) => `${ms(p.ms)}/${p.tiles} tiles`).join(', ')})` : 'n/a');
+      const pan = (r: Pick<ScaleFigures, 'phone'>) => (r.phone ? `worst ${ms(Math.max(...r.phone.pans.map((p) => p.ms)))} (${r.phone.pans.map((p) => `${ms(p.ms)}/${p.tiles} tiles`).join(', ')})` : 'n/a');
       row(`postgres, ${n} spots: pan to an unseen area at zoom 10, until its clusters are drawn, same phone`, pan(f), '≤ 1000 ms', refNote(f, pan));
-      const load = (l: { perSecond: number; p99Ms: number; errors: number }) => `${Math.round(l.perSecond)}/s, p99 ${ms(l.p99Ms)}, ${l.errors} err`;
-      const server = (r: ScaleFigures) => (r.clusters.server ? `${load(r.clusters.server)} (${r.clusters.server.workers} processes)` : 'n/a');
+      const server = (r: Pick<ScaleFigures, 'clusters'>) => (r.clusters.server ? `${load(r.clusters.server)} (${r.clusters.server.workers} processes)` : 'n/a');
       row(`postgres, ${n} spots: cluster procedure by tile (${f.clusters.tiles} tiles, zoom 3 to 17), 50 conn, REST, server as started by default`, server(f), f.spots >= 10_000_000 ? 'p99 ≤ 50 ms' : '', refNote(f, server));
-      const inside = (r: ScaleFigures) => `REST in one process ${load(r.clusters.rest)}; driver ${load(r.clusters.driver)}`;
-      row(`postgres, ${n} spots: the same tiles in one server process, and called straight through the driver, 50 conn`, inside(f), f.spots >= 10_000_000 ? 'driver p99 ≤ 50 ms' : '', `${refNote(f, inside)}; answer median ${kB(f.clusters.bytesMedian)}, max ${kB(f.clusters.bytesMax)}`);
-      const near = (r: ScaleFigures) => (r.near ? `${Math.round(r.near.rest.perSecond)}/s, p99 ${ms(r.near.rest.p99Ms)}, ${kB(r.near.bytes)} per answer (${kB(r.near.rawBytes)} uncompressed); ${r.near.rows} rows in ${r.near.pages} pages` : 'n/a');
+      const inside = (r: Pick<ScaleFigures, 'clusters'>) => `REST in one process ${load(r.clusters.rest)}; driver ${load(r.clusters.driver)}; answer median ${kB(r.clusters.bytesMedian)}, max ${kB(r.clusters.bytesMax)}`;
+      row(`postgres, ${n} spots: the same tiles in one server process, and called straight through the driver, 50 conn`, inside(f), f.spots >= 10_000_000 ? 'driver p99 ≤ 50 ms' : '', refNote(f, inside));
+      const near = (r: Pick<ScaleFigures, 'near'>) => (r.near ? `${Math.round(r.near.rest.perSecond)}/s, p99 ${ms(r.near.rest.p99Ms)}, ${kB(r.near.bytes)} per answer (${kB(r.near.rawBytes)} uncompressed); ${r.near.rows} rows in ${r.near.pages} pages` : 'n/a');
       row(`postgres, ${n} spots: near spots 100 km, first page as the app asks for it, 50 conn, REST in one process`, near(f), f.spots === 1_000_000 ? '≤ 300 kB, p99 ≤ 250 ms' : '', refNote(f, near));
     }
     for (const f of figures.filter((f) => f.kind === 'pglite')) {
-      row(`pglite, ${count(f.spots)} spots: cluster procedure by tile, 1 conn, REST`, `${Math.round(f.clusters.rest.perSecond)}/s, p99 ${ms(f.clusters.rest.p99Ms)}`, f.spots >= 1_000_000 ? 'p99 ≤ 200 ms' : '', `driver p99 ${ms(f.clusters.driver.p99Ms)}; seeded in ${f.seedSeconds.toFixed(0)} s`);
+      const lite = (r: Pick<ScaleFigures, 'clusters'>) => `${Math.round(r.clusters.rest.perSecond)}/s, p99 ${ms(r.clusters.rest.p99Ms)}; driver p99 ${ms(r.clusters.driver.p99Ms)}`;
+      row(`pglite, ${count(f.spots)} spots: cluster procedure by tile, 1 conn, REST`, lite(f), f.spots >= 1_000_000 ? 'p99 ≤ 200 ms' : '',
+        `${f.baseline ? `baseline ${lite(f.baseline)}; ` : ''}seeded in ${(f.seedSeconds ?? 0).toFixed(0)} s`);
     }
   });
 } finally {

@@ -1,27 +1,59 @@
 // The map at catalogue sizes far beyond the demo's: the cluster procedure by tile and the near spots
 // at 100 km under load, the bytes they send, and the map tab on the slow phone, for each size beside
-// the others in the same run. Each size gets a database of its own, dropped when measured.
+// the others in the same run. Each size gets a database of its own, dropped when measured, or uses
+// one seeded ahead and kept. With a baseline (an earlier checkout of the app), each figure is also
+// taken as that version asks, on the same database.
 import http from 'node:http';
 import type { Browser } from '@playwright/test';
 import { startStack, type Stack } from '../backend/test/stack';
 import { seedScale } from '../backend/seed/scale';
 import { nearSpotsParams } from '../backend/test/clients';
-import { circleFor, tilesOf, type Circle } from '../src/map/otherSpots';
+import { tileArea, tilesOf, type Tile } from '../src/map/otherSpots';
+import { boundingBox } from '../src/core/geo';
 import { NEAR_PAGE_SIZE, NEAR_SPOTS_SELECT } from '../src/core/store/selects';
 import { runServer } from '../backend/test/process';
 import { restLoad, type LoadFigures } from './backend';
 import { mapTabOnPhone, type ScaleMapFigures } from './browser';
 import { median, quantile } from './stats';
 
+/** rest: in the bench's process; server: PostgreSQL only, the server as its own processes as it starts by default; driver: the procedure called straight */
+export interface ClusterLoad {
+  connections: number;
+  tiles: number;
+  rest: LoadFigures;
+  server?: LoadFigures & { workers: number };
+  driver: LoadFigures;
+  bytesMedian: number;
+  bytesMax: number;
+}
+
+/** the first page of the near spots at 100 km; rows and pages: of the whole radius */
+export interface NearLoad {
+  radiusKm: number;
+  rows: number;
+  pages: number;
+  connections: number;
+  rest: LoadFigures;
+  bytes: number;
+  rawBytes: number;
+}
+
 export interface ScaleFigures {
   kind: 'pglite' | 'postgres';
   spots: number;
-  seedSeconds: number;
-  /** rest: in the bench's process; server: PostgreSQL only, the server as its own processes as it starts by default; driver: the procedure called straight */
-  clusters: { connections: number; tiles: number; rest: LoadFigures; server?: LoadFigures & { workers: number }; driver: LoadFigures; bytesMedian: number; bytesMax: number };
-  /** the first page of the near spots at 100 km; rows and pages: of the whole radius */
-  near?: { radiusKm: number; rows: number; pages: number; connections: number; rest: LoadFigures; bytes: number; rawBytes: number };
+  /** null: a database seeded ahead */
+  seedSeconds: number | null;
+  clusters: ClusterLoad;
+  near?: NearLoad;
   phone?: ScaleMapFigures;
+  /** the same as the baseline asks */
+  baseline?: { clusters: ClusterLoad; near?: NearLoad; phone?: ScaleMapFigures };
+}
+
+/** How the baseline checkout asks: its app build and its near-spots columns. */
+export interface ScaleBaseline {
+  appEnv: Record<string, string>;
+  nearSelect: string;
 }
 
 /** The bytes of an answer as they cross the wire (compressed when the server compresses). */
@@ -38,41 +70,56 @@ function wireBytes(url: string, headers: Record<string, string>): Promise<{ byte
   });
 }
 
+interface Pick {
+  tile: Tile;
+  circle: { lat: number; lng: number; r: number };
+}
+
 /**
  * Tiles as phones ask for them: around spots picked evenly through the catalogue, at every zoom of
- * the map (3 to 17), a quarter of them with the near spots' circle of a radius the app offers.
+ * the map (3 to 17), each with a near spots' circle of a radius the app offers around the spot.
  */
-async function tilePaths(stack: Stack, spots: number): Promise<string[]> {
+async function tilePicks(stack: Stack, spots: number): Promise<Pick[]> {
   const step = Math.max(1, Math.floor(spots / 240));
   const at = (await stack.db.query<{ lat: number; lng: number }>(
     `select lat, lng from public.spots where status = 'RELEASE' and show_in_map and id % $1 = 0 limit 240`, [step])).rows;
   const radii = [10, 20, 50, 100];
-  const paths: string[] = [];
-  at.forEach((p, i) => {
-    const zoom = 3 + (i % 15);
-    const tile = tilesOf({ west: p.lng, east: p.lng, north: p.lat, south: p.lat, zoom })[0];
-    const circle: Circle | null = i % 4 === 0 ? circleFor(tile, { lat: p.lat, lng: p.lng, r: radii[(i / 4) % 4 | 0] }) : null;
-    const q = new URLSearchParams({ z: String(tile.z), x: String(tile.x), y: String(tile.y) });
-    if (circle) for (const [k, v] of Object.entries(circle)) q.set(k, String(v));
-    paths.push(`/rest/v1/rpc/spot_clusters?${q}`);
-  });
-  return paths;
+  return at.map((p, i) => ({
+    tile: tilesOf({ west: p.lng, east: p.lng, north: p.lat, south: p.lat, zoom: 3 + (i % 15) })[0],
+    circle: { lat: p.lat, lng: p.lng, r: radii[Math.floor(i / 4) % 4] },
+  }));
+}
+
+// the app's tiles are the same for every user
+const tilePath = ({ tile }: Pick) => `/rest/v1/rpc/spot_tile?z=${tile.z}&x=${tile.x}&y=${tile.y}`;
+
+// the baseline asked a quarter of its tiles with the near spots' circle, when its box touched the tile
+function circlePath({ tile, circle }: Pick, i: number): string {
+  const q = new URLSearchParams({ z: String(tile.z), x: String(tile.x), y: String(tile.y) });
+  const a = tileArea(tile);
+  const b = boundingBox(circle.lat, circle.lng, circle.r);
+  const touches = a.west <= b.east && b.west <= a.east && a.south <= b.north && b.south <= a.north;
+  if (i % 4 === 0 && touches) for (const [k, v] of Object.entries(circle)) q.set(k, String(v));
+  return `/rest/v1/rpc/spot_clusters?${q}`;
 }
 
 /** The procedure called straight through the driver, the tiles in turn, as many at a time as the REST load has connections. */
 async function callLoad(stack: Stack, paths: string[], connections: number, seconds: number): Promise<LoadFigures> {
   const calls = paths.map((p) => {
-    const q = new URLSearchParams(p.split('?')[1]);
-    const n = (k: string) => (q.has(k) ? Number(q.get(k)) : null);
-    return [n('z'), n('x'), n('y'), n('lat'), n('lng'), n('r')];
+    const [head, query] = p.split('?');
+    const fn = head.split('/').pop()!;
+    const q = new URLSearchParams(query);
+    const names = fn === 'spot_tile' ? ['z', 'x', 'y'] : ['z', 'x', 'y', 'lat', 'lng', 'r'];
+    const args = names.map((k) => (q.has(k) ? Number(q.get(k)) : null));
+    return { sql: `select public.${fn}(${names.map((_, i) => `$${i + 1}`).join(', ')})::text as c`, args };
   });
-  const sql = 'select public.spot_clusters($1, $2, $3, $4, $5, $6)::text as c';
   const run = async (until: number, samples?: number[]) => {
     let i = 0;
     await Promise.all(Array.from({ length: connections }, async (_, w) => {
       for (let k = w; performance.now() < until; k += connections) {
         const t = performance.now();
-        await stack.db.query(sql, calls[(k + i++) % calls.length]);
+        const call = calls[(k + i++) % calls.length];
+        await stack.db.query(call.sql, call.args);
         samples?.push(performance.now() - t);
       }
     }));
@@ -86,68 +133,106 @@ async function callLoad(stack: Stack, paths: string[], connections: number, seco
   return { p50Ms: quantile(samples, 0.5), p99Ms: quantile(samples, 0.99), errors: 0, perSecond: samples.length / elapsed, requests: samples.length };
 }
 
+async function clusterLoad(stack: Stack, paths: string[], connections: number, seconds: number, headers: Record<string, string>): Promise<ClusterLoad> {
+  const sizes: number[] = [];
+  for (const p of paths) {
+    const r = await wireBytes(stack.url + p, headers);
+    if (r.status !== 200) throw new Error(`cluster tile answered ${r.status}: ${p}`);
+    sizes.push(r.bytes);
+  }
+  sizes.sort((a, b) => a - b);
+  const rest = await restLoad(stack, paths, connections, seconds);
+  const driver = await callLoad(stack, paths, connections, seconds);
+  let server: (LoadFigures & { workers: number }) | undefined;
+  if (stack.db.kind === 'postgres') {
+    const proc = await runServer({
+      DATABASE_URL: stack.config.databaseUrl!, LUMIVISTA_JWT_SECRET: stack.config.jwtSecret, LUMIVISTA_WORKERS: '', DATABASE_POOL_SIZE: '', LUMIVISTA_SEED: '0',
+    });
+    try {
+      server = { ...(await restLoad(stack, paths, connections, seconds, proc.url)), workers: Number(/PostgreSQL: (\d+) server process/.exec(proc.output())?.[1] ?? NaN) };
+    } finally {
+      await proc.stop();
+    }
+  }
+  return { connections, tiles: paths.length, rest, server, driver, bytesMedian: median(sizes), bytesMax: sizes[sizes.length - 1] };
+}
+
+async function nearLoad(stack: Stack, select: string, seconds: number, headers: Record<string, string>): Promise<NearLoad> {
+  // as the app asks for them
+  const all = `/rest/v1/spots?${nearSpotsParams(100, 'EN', select)}`;
+  const rows = ((await (await fetch(stack.url + all, { headers })).json()) as unknown[]).length;
+  // the first page, as the app asks for it
+  const path = `${all}&order=lat.asc,id.asc&offset=0&limit=${NEAR_PAGE_SIZE}`;
+  const raw = await (await fetch(stack.url + path, { headers: { ...headers, 'accept-encoding': 'identity' } })).text();
+  const wire = await wireBytes(stack.url + path, headers);
+  const load = await restLoad(stack, path, 50, seconds);
+  return { radiusKm: 100, rows, pages: Math.floor(rows / NEAR_PAGE_SIZE) + 1, connections: 50, rest: load, bytes: wire.bytes, rawBytes: Buffer.byteLength(raw) };
+}
+
 export async function benchScale(opts: {
   postgres: boolean;
   spots: number;
+  /** a database seeded ahead with the spots, used as it is and kept */
+  database?: string;
   seconds: number;
   connections: number;
   /** also the near spots at 100 km */
   near: boolean;
   browser?: Browser;
   appEnv?: Record<string, string>;
+  baseline?: ScaleBaseline;
   log: (s: string) => void;
 }): Promise<ScaleFigures> {
-  const stack = await startStack({ postgres: opts.postgres, env: { DATABASE_POOL_SIZE: '50', ...opts.appEnv } });
+  const stack = await startStack({ postgres: opts.postgres, database: opts.database, env: { DATABASE_POOL_SIZE: '50', ...opts.appEnv } });
   const kind = stack.db.kind;
   try {
-    const t0 = performance.now();
-    await seedScale(stack.db, opts.spots);
-    const seedSeconds = (performance.now() - t0) / 1000;
-    opts.log(`${kind}: ${opts.spots} spots seeded in ${seedSeconds.toFixed(0)} s`);
+    let seedSeconds: number | null = null;
+    let spots = opts.spots;
+    if (opts.database) {
+      spots = Number((await stack.db.query<{ n: string }>(`select count(*) as n from public.spots where origin = 'synthetic'`)).rows[0].n);
+      opts.log(`${kind}: ${spots} spots seeded ahead`);
+    } else {
+      const t0 = performance.now();
+      await seedScale(stack.db, spots);
+      seedSeconds = (performance.now() - t0) / 1000;
+      opts.log(`${kind}: ${spots} spots seeded in ${seedSeconds.toFixed(0)} s`);
+    }
     const headers = { apikey: stack.anonKey, authorization: `Bearer ${stack.anonKey}`, 'accept-profile': 'public' };
+    const picks = await tilePicks(stack, spots);
+    const load = (l: LoadFigures) => `${Math.round(l.perSecond)}/s, p99 ${l.p99Ms.toFixed(1)} ms`;
+    const said = (c: ClusterLoad, as: string) =>
+      opts.log(`${kind} ${spots}${as}: cluster tiles x${opts.connections}: REST ${load(c.rest)}; ${c.server ? `server processes ${load(c.server)}; ` : ''}driver ${load(c.driver)}`);
 
-    const paths = await tilePaths(stack, opts.spots);
-    const sizes: number[] = [];
-    for (const p of paths) {
-      const r = await wireBytes(stack.url + p, headers);
-      if (r.status !== 200) throw new Error(`cluster tile answered ${r.status}: ${p}`);
-      sizes.push(r.bytes);
-    }
-    sizes.sort((a, b) => a - b);
-    const rest = await restLoad(stack, paths, opts.connections, opts.seconds);
-    const driver = await callLoad(stack, paths, opts.connections, opts.seconds);
-    let server: (LoadFigures & { workers: number }) | undefined;
-    if (kind === 'postgres') {
-      const proc = await runServer({
-        DATABASE_URL: stack.config.databaseUrl!, LUMIVISTA_JWT_SECRET: stack.config.jwtSecret, LUMIVISTA_WORKERS: '', DATABASE_POOL_SIZE: '', LUMIVISTA_SEED: '0',
-      });
-      try {
-        server = { ...(await restLoad(stack, paths, opts.connections, opts.seconds, proc.url)), workers: Number(/PostgreSQL: (\d+) server process/.exec(proc.output())?.[1] ?? NaN) };
-      } finally {
-        await proc.stop();
-      }
-    }
-    const clusters = { connections: opts.connections, tiles: paths.length, rest, server, driver, bytesMedian: median(sizes), bytesMax: sizes[sizes.length - 1] };
-    opts.log(`${kind} ${opts.spots}: cluster tiles x${opts.connections}: REST ${Math.round(rest.perSecond)}/s, p99 ${rest.p99Ms} ms; ` +
-      `${server ? `server processes ${Math.round(server.perSecond)}/s, p99 ${server.p99Ms} ms; ` : ''}driver p99 ${driver.p99Ms.toFixed(1)} ms`);
-
-    let near: ScaleFigures['near'];
+    const clusters = await clusterLoad(stack, picks.map(tilePath), opts.connections, opts.seconds, headers);
+    said(clusters, '');
+    let near: NearLoad | undefined;
     if (opts.near) {
-      // as the app asks for them
-      const all = `/rest/v1/spots?${nearSpotsParams(100, 'EN', NEAR_SPOTS_SELECT)}`;
-      const rows = ((await (await fetch(stack.url + all, { headers })).json()) as unknown[]).length;
-      // the first page, as the app asks for it
-      const path = `${all}&order=lat.asc,id.asc&offset=0&limit=${NEAR_PAGE_SIZE}`;
-      const raw = await (await fetch(stack.url + path, { headers: { ...headers, 'accept-encoding': 'identity' } })).text();
-      const wire = await wireBytes(stack.url + path, headers);
-      const load = await restLoad(stack, path, 50, opts.seconds);
-      near = { radiusKm: 100, rows, pages: Math.floor(rows / NEAR_PAGE_SIZE) + 1, connections: 50, rest: load, bytes: wire.bytes, rawBytes: Buffer.byteLength(raw) };
-      opts.log(`${kind} ${opts.spots}: near spots 100 km (${rows} rows) x50: ${Math.round(load.perSecond)}/s, p99 ${load.p99Ms} ms, ${wire.bytes} bytes on the wire`);
+      near = await nearLoad(stack, NEAR_SPOTS_SELECT, opts.seconds, headers);
+      opts.log(`${kind} ${spots}: near spots 100 km (${near.rows} rows) x50: ${load(near.rest)}, ${near.bytes} bytes on the wire`);
     }
-
     const phone = opts.browser ? await mapTabOnPhone(opts.browser, stack.url) : undefined;
-    if (phone) opts.log(`${kind} ${opts.spots}: map tab usable after ${Math.round(phone.usableMs)} ms, ${phone.bytes} bytes, ${phone.requests} requests; pans ${phone.pans.map((p) => Math.round(p.ms)).join(', ')} ms`);
-    return { kind, spots: opts.spots, seedSeconds, clusters, near, phone };
+    if (phone) opts.log(`${kind} ${spots}: map tab usable after ${Math.round(phone.usableMs)} ms, ${phone.bytes} bytes, ${phone.requests} requests; pans ${phone.pans.map((p) => Math.round(p.ms)).join(', ')} ms`);
+
+    let baseline: ScaleFigures['baseline'];
+    if (opts.baseline) {
+      const before = await clusterLoad(stack, picks.map(circlePath), opts.connections, opts.seconds, headers);
+      said(before, ' (baseline)');
+      const nearBefore = opts.near ? await nearLoad(stack, opts.baseline.nearSelect, opts.seconds, headers) : undefined;
+      if (nearBefore) opts.log(`${kind} ${spots} (baseline): near spots 100 km x50: ${load(nearBefore.rest)}, ${nearBefore.bytes} bytes on the wire`);
+      let phoneBefore: ScaleMapFigures | undefined;
+      if (opts.browser && kind === 'postgres') {
+        // the baseline's app served from the same database
+        const served = await startStack({ database: stack.config.databaseUrl, env: { DATABASE_POOL_SIZE: '20', ...opts.baseline.appEnv } });
+        try {
+          phoneBefore = await mapTabOnPhone(opts.browser, served.url);
+        } finally {
+          await served.close();
+        }
+        opts.log(`${kind} ${spots} (baseline): map tab usable after ${Math.round(phoneBefore.usableMs)} ms, ${phoneBefore.bytes} bytes, ${phoneBefore.requests} requests; pans ${phoneBefore.pans.map((p) => Math.round(p.ms)).join(', ')} ms`);
+      }
+      baseline = { clusters: before, near: nearBefore, phone: phoneBefore };
+    }
+    return { kind, spots, seedSeconds, clusters, near, phone, baseline };
   } finally {
     await stack.close();
   }

@@ -26,6 +26,8 @@ export interface Stack {
 
 export interface StackOptions {
   postgres?: boolean;
+  /** a PostgreSQL database of one's own to use (and keep) instead of a fresh one */
+  database?: string;
   seed?: boolean;
   env?: Record<string, string>;
   /** receives the request log (LUMIVISTA_REQUEST_LOG=1) */
@@ -48,7 +50,9 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'lumivista-test-'));
   let databaseUrl: string | undefined;
   let dbName: string | undefined;
-  if (opts.postgres) {
+  if (opts.database) {
+    databaseUrl = opts.database;
+  } else if (opts.postgres) {
     if (!postgresAvailable()) throw new Error('TEST_DATABASE_URL is not set');
     dbName = `lumivista_test_${randomBytes(6).toString('hex')}`;
     await adminQuery(`create database ${dbName}`);

@@ -163,8 +163,8 @@ describe('LumivistaMap', () => {
     expect(rec.made.polygons[0]).toMatchObject({ strokeWeight: 0, fillColor: '#000', fillOpacity: 0.3 });
     const hole = rec.made.polygons[0].paths[2];
     expect(Math.max(...hole.map((p) => p.lat)) - 49.79).toBeCloseTo((10 / 6371) * (180 / Math.PI), 6);
-    // the other spots leave out the circle the near spots were loaded in
-    expect(rec.made.others.at(-1)!.circle).toEqual({ lat: 49.79, lng: 9.89, r: 10 });
+    // the other spots leave out the near spots the backend counts (those shown on the map), as numbers
+    expect(rec.made.others.at(-1)!.near).toEqual([{ id: 1, lat: 49.791, lng: 9.901 }, { id: 3, lat: 49.793, lng: 9.903 }]);
     const shown = rec.made.bounds.at(-1)!;
     expect([shown.south, shown.north, shown.west, shown.east]).toEqual([48.79, 50.79, 8.89, 10.89]);
     wrapper.unmount();

@@ -278,6 +278,11 @@ describe.runIf(available)('migrations on a hosted-like database', () => {
       ['demo', 'GET', `rpc/spot_clusters?z=9&x=270&y=174&lat=${FALLBACK.lat}&lng=${FALLBACK.lng}&r=10`],
       ['guest', 'GET', 'rpc/spot_clusters?z=17&x=69137&y=44582'],
       ['guest', 'GET', 'rpc/spot_clusters?z=3&x=9&y=0'],
+      // the same tiles for every user, less nothing
+      ['guest', 'GET', 'rpc/spot_tile?z=0&x=0&y=0'],
+      ['demo', 'GET', 'rpc/spot_tile?z=9&x=270&y=174'],
+      ['guest', 'GET', 'rpc/spot_tile?z=17&x=69137&y=44582'],
+      ['guest', 'GET', 'rpc/spot_tile?z=3&x=9&y=0'],
       // profiles: each sees their own, a guest none
       ['guest', 'GET', 'users?select=id,email,username,origin,insta_name'],
       ['demo', 'GET', 'users?select=id,email,username,origin,insta_name'],
@@ -335,6 +340,11 @@ describe.runIf(available)('migrations on a hosted-like database', () => {
     expect(clusters('demo GET rpc/spot_clusters?z=9')).toBeLessThan(clusters('guest GET rpc/spot_clusters?z=9'));
     expect(by('guest GET rpc/spot_clusters?z=0&')).toMatchObject({ cache: 'public, max-age=60', etag: expect.stringMatching(/^"c1-\d+"$/) });
     expect(by('guest GET rpc/spot_clusters?z=3&').status).toBe(400);
+    const tile = (start: string) => by(start).body.c.reduce((n: number, c: number[]) => n + c[2], 0);
+    expect(tile('guest GET rpc/spot_tile?z=0&')).toBe(shown);
+    expect(tile('demo GET rpc/spot_tile?z=9')).toBe(clusters('guest GET rpc/spot_clusters?z=9'));
+    expect(by('guest GET rpc/spot_tile?z=0&')).toMatchObject({ cache: 'public, max-age=60', etag: expect.stringMatching(/^"t1-\d+"$/) });
+    expect(by('guest GET rpc/spot_tile?z=3&').status).toBe(400);
     expect(by('demo GET users?select=id,email').body).toEqual([expect.objectContaining({ id: DEMO.id, email: DEMO.email })]);
     expect(by('other GET users?select=id,username').body).toEqual([{ id: OTHER.id, username: 'other' }]);
     expect(by(`other GET fotospots_lists?select=id,name&author`).body).toEqual([]);

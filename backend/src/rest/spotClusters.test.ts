@@ -1,12 +1,20 @@
-// The other spots' clusters as the map asks for them: the backend's procedure through the app's own
-// tile reader, against a clustering of the same points worked out here from the rows themselves.
+// The other spots' clusters as the map asks for them: the backend's tiles through the app's own
+// reader, less the near spots the app holds, against a clustering of the same points worked out here
+// from the rows themselves. Tiles asked for with the near spots' circle (as earlier app versions do)
+// leave it out on the backend.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStack, type Stack } from '../../test/stack';
 import { backends, client, FALLBACK } from '../../test/clients';
 import { boundingBox, getDistanceFromLatLonInKm } from '../../../src/core/geo';
 import { mercator } from '../../../src/map/platform/palettes';
-import { backendTiles, tilesOf, type Circle, type Tile } from '../../../src/map/otherSpots';
+import { backendTiles, OtherSpots, TileCache, tilesOf, type Tile } from '../../../src/map/otherSpots';
 import type { ClusterItem } from '../../../src/map/platform/types';
+
+interface Circle {
+  lat: number;
+  lng: number;
+  r: number;
+}
 
 interface Row {
   id: number;
@@ -36,32 +44,39 @@ const inTile = (p: { lat: number; lng: number }, { z, x, y }: Tile) => {
   return cx >> (24 - z) === x && cy >> (24 - z) === y;
 };
 
-/** The clusters of a tile: 8 × 8 cells of the web-mercator grid, from zoom 16 on each position alone. */
-function reference(rows: Row[], tile: Tile, circle: Circle | null): Cluster[] {
+/**
+ * The clusters of a tile: 8 × 8 cells of the web-mercator grid, from zoom 16 on each position alone;
+ * a cell of at most four shown spots names them (the near ones left out) when `ids` says so.
+ */
+function reference(rows: Row[], tile: Tile, circle: Circle | null, ids: 'of shown' | 'of others'): Cluster[] {
   const level = tile.z >= 16 ? 24 : tile.z + 3;
-  const cells = new Map<string, { n: number; lat: number; lng: number; ids: number[] }>();
+  const cells = new Map<string, { shown: number; n: number; lat: number; lng: number; ids: number[] }>();
   for (const p of rows) {
-    if (!isOther(p, circle) || !inTile(p, tile)) continue;
+    if (!isOther(p, null) || !inTile(p, tile)) continue;
     const [cx, cy] = finest(p);
     const key = `${cx >> (24 - level)},${cy >> (24 - level)}`;
-    const c = cells.get(key) ?? { n: 0, lat: 0, lng: 0, ids: [] };
+    const c = cells.get(key) ?? { shown: 0, n: 0, lat: 0, lng: 0, ids: [] };
+    cells.set(key, c);
+    c.shown++;
+    if (!isOther(p, circle)) continue;
     c.n++;
     c.lat += p.lat;
     c.lng += p.lng;
     c.ids.push(p.id);
-    cells.set(key, c);
   }
-  return [...cells.values()].map((c) => ({ count: c.n, lat: c.lat / c.n, lng: c.lng / c.n, ids: c.n <= 4 ? c.ids.sort((a, b) => a - b) : undefined }));
+  return [...cells.values()]
+    .filter((c) => c.n > 0)
+    .map((c) => ({ count: c.n, lat: c.lat / c.n, lng: c.lng / c.n, ids: (ids === 'of shown' ? c.shown : c.n) <= 4 ? c.ids.sort((a, b) => a - b) : undefined }));
 }
 
 type Cluster = { count: number; lat: number; lng: number; ids?: number[] };
 
-/** The same clusters: counts and ids alike, centres within the answer's rounding (6 decimals). */
-function expectSame(answer: ClusterItem[] | null, expected: Cluster[]) {
+/** The same clusters: counts and ids alike, centres within `within` degrees. */
+function expectSame(answer: ClusterItem[] | null, expected: Cluster[], within = 1e-9) {
   expect(answer).not.toBeNull();
   const left = [...answer!];
   const unmatched = expected.filter((e) => {
-    const i = left.findIndex((a) => a.count === e.count && Math.abs(a.lat - e.lat) < 2e-6 && Math.abs(a.lng - e.lng) < 2e-6 && String(a.ids) === String(e.ids));
+    const i = left.findIndex((a) => a.count === e.count && Math.abs(a.lat - e.lat) < within && Math.abs(a.lng - e.lng) < within && String(a.ids) === String(e.ids));
     if (i >= 0) left.splice(i, 1);
     return i < 0;
   });
@@ -82,7 +97,8 @@ function points(): Array<Omit<Row, 'id'>> {
 }
 
 // the tile of a zoom level around a point
-const tileAt = (z: number, at: { lat: number; lng: number }): Tile => tilesOf({ west: at.lng, east: at.lng, north: at.lat, south: at.lat, zoom: z + 1 })[0];
+const pointAt = (z: number, at: { lat: number; lng: number }) => ({ west: at.lng, east: at.lng, north: at.lat, south: at.lat, zoom: z + 1 });
+const tileAt = (z: number, at: { lat: number; lng: number }): Tile => tilesOf(pointAt(z, at))[0];
 // none; all of the town; the town's eastern part, cut by the circle's edge
 const CIRCLES: Array<Circle | null> = [null, { lat: FALLBACK.lat, lng: FALLBACK.lng, r: 10 }, { lat: FALLBACK.lat, lng: FALLBACK.lng + 0.06, r: 3 }];
 
@@ -94,6 +110,15 @@ describe.each(backends())('other-spot clusters on %s', (kind) => {
   const fetchTile = () => backendTiles(client(stack));
   const readRows = async () =>
     (rows = (await stack.db.query<Row>('select id, lat, lng, status, show_in_map from public.spots')).rows.map((r) => ({ ...r, id: Number(r.id) })));
+  // the map's other spots as the app makes them: the near spots it holds for the circle taken out
+  const app = (circle: Circle | null) =>
+    new OtherSpots(new TileCache(fetchTile()), rows.filter((p) => isOther(p, null) && !isOther(p, circle)).map(({ id, lat, lng }) => ({ id, lat, lng })));
+  // a tile asked for with the circle, as earlier app versions do: [lat, lng, count, ids?], centres to 6 decimals
+  const around = async (tile: Tile, circle: Circle): Promise<ClusterItem[]> => {
+    const { data, error } = await client(stack).rpc('spot_clusters', { ...tile, ...circle }, { get: true });
+    expect(error).toBeNull();
+    return (data as { c: Array<[number, number, number, number[]?]> }).c.map(([lat, lng, count, ids]) => (ids ? { lat, lng, count, ids } : { lat, lng, count }));
+  };
 
   beforeAll(async () => {
     stack = await startStack({ postgres: kind === 'postgres' });
@@ -108,40 +133,41 @@ describe.each(backends())('other-spot clusters on %s', (kind) => {
   });
   afterAll(async () => stack?.close());
 
-  it.each([0, 1, 2, 5, 8, 10, 11, 12, 13, 15, 16, 17])('equal a reference clustering of the same points at tile zoom %i, with and without near circles', async (z) => {
-    const get = fetchTile();
+  it.each([0, 1, 2, 5, 8, 10, 11, 12, 13, 15, 16, 17])('equal a reference clustering of the same points at tile zoom %i, with and without near spots', async (z) => {
     const tile = tileAt(z, town);
-    expect(reference(rows, tile, null).length).toBeGreaterThan(0);
-    for (const circle of CIRCLES) expectSame(await get(tile, circle), reference(rows, tile, circle));
+    expect(reference(rows, tile, null, 'of shown').length).toBeGreaterThan(0);
+    for (const circle of CIRCLES) {
+      expectSame(await app(circle).clusters(pointAt(z, town)), reference(rows, tile, circle, 'of shown'));
+      if (circle) expectSame(await around(tile, circle), reference(rows, tile, circle, 'of others'), 2e-6);
+    }
   });
 
   it('count, over the tiles of a view, exactly the other spots in it', async () => {
-    const get = fetchTile();
     const circle = CIRCLES[2]!;
     for (const zoom of [6, 9, 12, 14]) {
       const half = 0.9 / 2 ** (zoom - 6);
       const view = { west: town.lng - half, east: town.lng + half, south: town.lat - half / 1.5, north: town.lat + half / 1.5, zoom };
       const tiles = tilesOf(view);
-      const answers = await Promise.all(tiles.map((t) => get(t, circle)));
-      const counted = answers.flatMap((a) => a!).reduce((n, c) => n + c.count, 0);
-      const covered = tiles.reduce((n, t) => n + reference(rows, t, circle).reduce((m, c) => m + c.count, 0), 0);
+      const counted = (await app(circle).clusters(view)).reduce((n, c) => n + c.count, 0);
+      const covered = tiles.reduce((n, t) => n + reference(rows, t, circle, 'of shown').reduce((m, c) => m + c.count, 0), 0);
       expect(counted).toBe(covered);
       expect(counted).toBeGreaterThan(0);
-      // the near spots' circle is left out: with it, fewer than without
-      const all = (await Promise.all(tiles.map((t) => get(t, null)))).flatMap((a) => a!).reduce((n, c) => n + c.count, 0);
+      // the near spots are left out: with them, fewer than without
+      const all = (await app(null).clusters(view)).reduce((n, c) => n + c.count, 0);
       expect(all - counted).toBe(rows.filter((p) => isOther(p, null) && !isOther(p, circle) && tiles.some((t) => inTile(p, t))).length);
+      expect(all - counted).toBeGreaterThan(0);
     }
   });
 
   it('follow every change of the spots, under a new entity tag; an unchanged tile answers 304', async () => {
     const tile = tileAt(8, town);
-    const path = `${stack.url}/rest/v1/rpc/spot_clusters?z=${tile.z}&x=${tile.x}&y=${tile.y}`;
+    const path = `${stack.url}/rest/v1/rpc/spot_tile?z=${tile.z}&x=${tile.x}&y=${tile.y}`;
     const headers = { apikey: stack.anonKey, authorization: `Bearer ${stack.anonKey}` };
     const first = await fetch(path, { headers });
     expect(first.status).toBe(200);
     expect(first.headers.get('cache-control')).toBe('public, max-age=60');
     const etag = first.headers.get('etag')!;
-    expect(etag).toMatch(/^"c1-\d+"$/);
+    expect(etag).toMatch(/^"t1-\d+"$/);
     expect((await fetch(path, { headers: { ...headers, 'if-none-match': etag } })).status).toBe(304);
 
     const changed = rows.filter((p) => isOther(p, null) && inTile(p, tile)).slice(0, 6).map((p) => p.id);
@@ -164,18 +190,20 @@ describe.each(backends())('other-spot clusters on %s', (kind) => {
       if (!moved) continue;
       expect(res.headers.get('etag')).not.toBe(tag);
       tag = res.headers.get('etag')!;
-      expectSame(await fetchTile()(tile, null), reference(rows, tile, null));
+      expectSame(await fetchTile()(tile), reference(rows, tile, null, 'of shown'));
     }
   });
 
   it.each([
-    ['a tile off the grid', 'z=3&x=8&y=0'],
-    ['a negative zoom', 'z=-1&x=0&y=0'],
-    ['a circle of no size', `z=5&x=16&y=10&lat=${FALLBACK.lat}&lng=${FALLBACK.lng}&r=0`],
-    ['a circle beyond the map', 'z=5&x=16&y=10&lat=89&lng=10&r=10'],
-    ['a tile that is text', 'z=5&x=abc&y=10'],
+    ['a tile off the grid', 'spot_tile?z=3&x=8&y=0'],
+    ['a negative zoom', 'spot_tile?z=-1&x=0&y=0'],
+    ['a zoom beyond the grid', 'spot_tile?z=22&x=0&y=0'],
+    ['a tile that is text', 'spot_tile?z=5&x=abc&y=10'],
+    ['a tile off the grid, with a circle', `spot_clusters?z=3&x=8&y=0&lat=${FALLBACK.lat}&lng=${FALLBACK.lng}&r=5`],
+    ['a circle of no size', `spot_clusters?z=5&x=16&y=10&lat=${FALLBACK.lat}&lng=${FALLBACK.lng}&r=0`],
+    ['a circle beyond the map', 'spot_clusters?z=5&x=16&y=10&lat=89&lng=10&r=10'],
   ])('refuse %s with 400', async (_name, query) => {
-    const res = await fetch(`${stack.url}/rest/v1/rpc/spot_clusters?${query}`, { headers: { apikey: stack.anonKey } });
+    const res = await fetch(`${stack.url}/rest/v1/rpc/${query}`, { headers: { apikey: stack.anonKey } });
     expect(res.status).toBe(400);
   });
 
