@@ -6,6 +6,7 @@ import { BitmapLayer } from './bitmapLayer';
 import { paletteFor, type Palette } from './palettes';
 import type { View } from './surface';
 import { openPort, type Port } from './workerPort';
+import BaseMapWorker from './baseMapWorker.ts?worker&inline';
 
 // The local map's base layer: the bundled world outline drawn as vectors, with place labels from
 // the geocoding stand-in, drawn by the base map worker.
@@ -33,7 +34,7 @@ export class BaseMapLayer extends BitmapLayer {
   onAdd(map: L.Map): this {
     this.port = openPort<ToBaseMap, FromBaseMap>(
       (m) => this.receive(m),
-      () => new Worker(new URL('./baseMapWorker.ts', import.meta.url), { type: 'module', name: 'base map' }),
+      () => new BaseMapWorker({ name: 'base map' }),
       (post) => new BaseMapService(post),
       'base map',
     );

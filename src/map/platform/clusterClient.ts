@@ -2,6 +2,7 @@ import { ClusterService, packItems, type FromWorker, type Look, type ToWorker } 
 import type { View } from './surface';
 import type { ClusterItem } from './types';
 import { openPort, type Port } from './workerPort';
+import ClusterWorker from './clusterWorker.ts?worker&inline';
 
 // The main thread's side of the cluster worker (or of the same service run in place where there
 // are no workers, as in tests in Node): it draws the pictures of the other spots' clusters.
@@ -17,7 +18,7 @@ export class ClusterClient {
       ? port(receive)
       : openPort<ToWorker, FromWorker>(
           receive,
-          () => new Worker(new URL('./clusterWorker.ts', import.meta.url), { type: 'module', name: 'clusters' }),
+          () => new ClusterWorker({ name: 'clusters' }),
           (post) => new ClusterService(post),
           'cluster',
         );
