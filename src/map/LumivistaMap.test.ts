@@ -6,6 +6,7 @@ import { key } from '@/core/store';
 import { i18n, loadLanguage } from '@/core/i18n';
 import { boundsFrom } from './platform/bounds';
 import type { OtherSpots } from './otherSpots';
+import { MAX_MARKERS } from './markerWindow';
 import type { LatLng, MapOptions, MarkerOptions, PolygonOptions, VisibleBounds } from './platform/types';
 
 // The map view against a recording map service; the service itself is covered by its adapters'
@@ -167,6 +168,30 @@ describe('LumivistaMap', () => {
     expect(rec.made.others.at(-1)!.near).toEqual([{ id: 1, lat: 49.791, lng: 9.901 }, { id: 3, lat: 49.793, lng: 9.903 }]);
     const shown = rec.made.bounds.at(-1)!;
     expect([shown.south, shown.north, shown.west, shown.east]).toEqual([48.79, 50.79, 8.89, 10.89]);
+    wrapper.unmount();
+  });
+
+  it('a radius with thousands of spots gets markers in and around the view only, at most a few hundred, following the view', async () => {
+    const rec = recordingPlatform();
+    // 2000 spots northwards from the position, 0.001° apart, nearest first by D
+    const many = Array.from({ length: 2000 }, (_, i) => spot(i, i / 10));
+    const { wrapper } = await mountMap(many);
+    service.resolvePlatform(rec.platform);
+    service.resolveReady();
+    await mapMade();
+    await vi.advanceTimersByTimeAsync(200);
+    const first = rec.made.markers.slice(1);
+    expect(first).toHaveLength(MAX_MARKERS);
+    expect(first.map((m) => m.title)).toEqual(many.slice(0, MAX_MARKERS).map((s) => s.spot_details[0].title));
+    // the view moves north: the spots there get markers, those made stay
+    rec.map.setCenter({ lat: 52.5, lng: 9.89 });
+    rec.handlers.get('bounds_changed')!();
+    await vi.advanceTimersByTimeAsync(200);
+    const added = rec.made.markers.slice(1 + MAX_MARKERS);
+    expect(added.length).toBeGreaterThan(0);
+    expect(added.length).toBeLessThanOrEqual(MAX_MARKERS);
+    // in the view (51.5° to 53.5°) or half a view around it
+    expect(Math.min(...added.map((m) => m.position.lat))).toBeGreaterThanOrEqual(50.5);
     wrapper.unmount();
   });
 

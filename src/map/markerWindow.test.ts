@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { ALL_MARKERS_UP_TO, MAX_MARKERS, markedSpots } from './markerWindow';
+
+// spots on a line of latitude 49.79, `step` degrees apart from 9.0 eastwards
+const line = (n: number, step: number) => Array.from({ length: n }, (_, i) => ({ id: i, lat: 49.79, lng: 9 + i * step }));
+const view = (west: number, east: number, zoom: number) => ({ west, east, south: 49.7, north: 49.9, zoom });
+
+describe('markers of the near spots', () => {
+  it('a small set: every spot, with or without a view', () => {
+    const spots = line(ALL_MARKERS_UP_TO, 0.001);
+    expect(markedSpots(spots, null)).toBe(spots);
+    expect(markedSpots(spots, view(50, 51, 10))).toBe(spots);
+  });
+
+  it.each([
+    // at zoom 16 the spots (0.001° ≈ 47 px apart) stand apart: those in the view and half a view around
+    ['apart, in and around the view', line(1000, 0.001), view(9.2, 9.3, 16), 201, 9.15, 9.35],
+    // at zoom 10, 32 times closer on screen: one per patch of 24 px (0.033°)
+    ['crowded, one per screen patch', line(1000, 0.001), view(9.2, 9.3, 10), 7, 9.15, 9.35],
+    // the whole set in view: the first ones in the given order, up to the cap
+    ['the cap', line(2000, 0.001), view(9, 11, 18), MAX_MARKERS, 9, 9 + (MAX_MARKERS - 1) * 0.001],
+    ['none in view', line(1000, 0.001), view(20, 21, 15), 0, 0, 0],
+  ])('a large set, %s', (_name, spots, v, count, from, to) => {
+    const marked = markedSpots(spots, v);
+    expect(marked.length).toBeGreaterThanOrEqual(count - 1);
+    expect(marked.length).toBeLessThanOrEqual(count + 1);
+    if (count === 0) return;
+    expect(Math.min(...marked.map((s) => s.lng))).toBeCloseTo(from, 2);
+    expect(Math.max(...marked.map((s) => s.lng))).toBeCloseTo(to, 2);
+  });
+
+  it('a large set before the map has a view: none yet', () => {
+    expect(markedSpots(line(ALL_MARKERS_UP_TO + 1, 0.001), null)).toEqual([]);
+  });
+});
