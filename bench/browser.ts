@@ -725,7 +725,7 @@ export async function mapTabOnPhone(browser: Browser, url: string): Promise<Scal
       if (!counting) return;
       counted.add(e.requestId);
       paths.push(new URL(e.request.url).pathname);
-      if (e.request.url.includes('/rpc/spot_clusters')) tiles++;
+      if (/\/rpc\/spot_(tile|clusters)\?/.test(e.request.url)) tiles++;
     });
     cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) => {
       lastActivity = performance.now();

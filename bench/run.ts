@@ -342,10 +342,12 @@ try {
 
   await section('scale', async () => {
     const env = appEnv(await buildApp(path.join(work, 'scale-test'), true));
-    const baseline: ScaleBaseline | undefined = BASELINE
+    const selects = BASELINE ? ((await import(path.resolve(BASELINE, 'src/core/store/selects.ts'))) as { NEAR_SPOTS_SELECT: string; NEAR_PAGE_SIZE: number }) : undefined;
+    const baseline: ScaleBaseline | undefined = selects
       ? {
           appEnv: appEnv(await buildApp(path.join(work, 'scale-baseline'), true, path.resolve(BASELINE))),
-          nearSelect: ((await import(path.resolve(BASELINE, 'src/core/store/selects.ts'))) as { NEAR_SPOTS_SELECT: string }).NEAR_SPOTS_SELECT,
+          nearSelect: selects.NEAR_SPOTS_SELECT,
+          nearPageSize: selects.NEAR_PAGE_SIZE,
         }
       : undefined;
     const figures: ScaleFigures[] = [];

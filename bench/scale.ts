@@ -50,10 +50,11 @@ export interface ScaleFigures {
   baseline?: { clusters: ClusterLoad; near?: NearLoad; phone?: ScaleMapFigures };
 }
 
-/** How the baseline checkout asks: its app build and its near-spots columns. */
+/** How the baseline checkout asks: its app build, its near-spots columns and page size. */
 export interface ScaleBaseline {
   appEnv: Record<string, string>;
   nearSelect: string;
+  nearPageSize: number;
 }
 
 /** The bytes of an answer as they cross the wire (compressed when the server compresses). */
@@ -157,16 +158,16 @@ async function clusterLoad(stack: Stack, paths: string[], connections: number, s
   return { connections, tiles: paths.length, rest, server, driver, bytesMedian: median(sizes), bytesMax: sizes[sizes.length - 1] };
 }
 
-async function nearLoad(stack: Stack, select: string, seconds: number, headers: Record<string, string>): Promise<NearLoad> {
+async function nearLoad(stack: Stack, select: string, pageSize: number, seconds: number, headers: Record<string, string>): Promise<NearLoad> {
   // as the app asks for them
   const all = `/rest/v1/spots?${nearSpotsParams(100, 'EN', select)}`;
   const rows = ((await (await fetch(stack.url + all, { headers })).json()) as unknown[]).length;
   // the first page, as the app asks for it
-  const path = `${all}&order=lat.asc,id.asc&offset=0&limit=${NEAR_PAGE_SIZE}`;
+  const path = `${all}&order=lat.asc,id.asc&limit=${pageSize}`;
   const raw = await (await fetch(stack.url + path, { headers: { ...headers, 'accept-encoding': 'identity' } })).text();
   const wire = await wireBytes(stack.url + path, headers);
   const load = await restLoad(stack, path, 50, seconds);
-  return { radiusKm: 100, rows, pages: Math.floor(rows / NEAR_PAGE_SIZE) + 1, connections: 50, rest: load, bytes: wire.bytes, rawBytes: Buffer.byteLength(raw) };
+  return { radiusKm: 100, rows, pages: Math.floor(rows / pageSize) + 1, connections: 50, rest: load, bytes: wire.bytes, rawBytes: Buffer.byteLength(raw) };
 }
 
 export async function benchScale(opts: {
@@ -207,7 +208,7 @@ export async function benchScale(opts: {
     said(clusters, '');
     let near: NearLoad | undefined;
     if (opts.near) {
-      near = await nearLoad(stack, NEAR_SPOTS_SELECT, opts.seconds, headers);
+      near = await nearLoad(stack, NEAR_SPOTS_SELECT, NEAR_PAGE_SIZE, opts.seconds, headers);
       opts.log(`${kind} ${spots}: near spots 100 km (${near.rows} rows) x50: ${load(near.rest)}, ${near.bytes} bytes on the wire`);
     }
     const phone = opts.browser ? await mapTabOnPhone(opts.browser, stack.url) : undefined;
@@ -217,7 +218,7 @@ export async function benchScale(opts: {
     if (opts.baseline) {
       const before = await clusterLoad(stack, picks.map(circlePath), opts.connections, opts.seconds, headers);
       said(before, ' (baseline)');
-      const nearBefore = opts.near ? await nearLoad(stack, opts.baseline.nearSelect, opts.seconds, headers) : undefined;
+      const nearBefore = opts.near ? await nearLoad(stack, opts.baseline.nearSelect, opts.baseline.nearPageSize, opts.seconds, headers) : undefined;
       if (nearBefore) opts.log(`${kind} ${spots} (baseline): near spots 100 km x50: ${load(nearBefore.rest)}, ${nearBefore.bytes} bytes on the wire`);
       let phoneBefore: ScaleMapFigures | undefined;
       if (opts.browser && kind === 'postgres') {

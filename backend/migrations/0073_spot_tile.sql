@@ -6,8 +6,10 @@
 -- The other spots of one map tile (z/x/y as web maps number them) in 8 × 8 cells: a list of
 -- [lat, lng, count, cell] (the centre unrounded, the cell's grid key at the answer's level), with
 -- the spots' ids as a fifth entry when a cell holds at most four; from zoom 16 on, the spots themselves.
+-- (No JIT: the planner cannot know how few spots a small cell holds, and compiling its plan would
+-- take a hundred times longer than running it.)
 create or replace function public.spot_tile(z integer, x integer, y integer)
-  returns json language plpgsql stable security definer set search_path = ''
+  returns json language plpgsql stable security definer set search_path = '' set jit = off
   as $$
 declare
   cell_level integer;

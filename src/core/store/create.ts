@@ -113,23 +113,23 @@ export function createAppStore(deps: StoreDeps): Store<State> {
         const r = Math.trunc(state.distance);
         const box = boundingBox(lat0, lng0, r);
         // in pages, so that a wide radius in a dense area never makes one huge answer; the pages
-        // follow the order of the spots index (latitude, then id), one after the other
+        // follow the order of the spots index (latitude, then id), one after the other, each from
+        // the last row of the one before (an offset would make the database build every row it skips)
         const rows: Omit<NearSpot, 'D'>[] = [];
-        for (let page = 0; ; page++) {
+        for (let last: { lat: number; id: number } | null = null; ; ) {
           let data: unknown[] | null;
           try {
-            const answer = await client
+            let query = client
               .from('spots')
               .select(NEAR_SPOTS_SELECT)
               .eq('status', 'RELEASE')
-              .gte('lat', box.south)
+              .gte('lat', last ? last.lat : box.south)
               .lte('lat', box.north)
               .gte('lng', box.west)
               .lte('lng', box.east)
-              .eq('spot_details.language', state.language)
-              .order('lat')
-              .order('id')
-              .range(page * NEAR_PAGE_SIZE, (page + 1) * NEAR_PAGE_SIZE - 1);
+              .eq('spot_details.language', state.language);
+            if (last) query = query.or(`lat.gt.${last.lat},id.gt.${last.id}`);
+            const answer = await query.order('lat').order('id').limit(NEAR_PAGE_SIZE);
             if (answer.error || !answer.data) {
               console.error('near spots could not be loaded', answer.error?.message);
               return;
@@ -141,6 +141,8 @@ export function createAppStore(deps: StoreDeps): Store<State> {
           }
           for (const row of data) rows.push(row as Omit<NearSpot, 'D'>);
           if (data.length < NEAR_PAGE_SIZE) break;
+          const end = rows[rows.length - 1];
+          last = { lat: Number(end.lat), id: end.id };
         }
         const kept: NearSpot[] = [];
         for (const spot of rows) {

@@ -5,5 +5,5 @@ export const NEAR_SPOTS_SELECT =
   'spot_details(id, title, features, type(image, name, map_img, id), city, restrictions(name, img), ' +
   'opening_times(short), related_spots_count(count))';
 
-/** Near spots per request. */
-export const NEAR_PAGE_SIZE = 1000;
+/** Near spots per request: each row costs the database its details, so a page stays quick to answer under load. */
+export const NEAR_PAGE_SIZE = 500;

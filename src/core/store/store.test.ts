@@ -7,6 +7,7 @@ import { startStack, type Stack } from '../../../backend/test/stack';
 import { DEMO, userToken } from '../../../backend/test/clients';
 import { boundingBox, deg2rad, getDistanceFromLatLonInKm, rad2deg } from '../geo';
 import { createAppStore, FALLBACK_POSITION } from './create';
+import { NEAR_PAGE_SIZE } from './selects';
 import type { NearSpot, State } from './types';
 
 interface Seen {
@@ -261,7 +262,10 @@ describe('spot positions paging', () => {
     expect(Object.keys(all[0]).sort()).toEqual(['id', 'lat', 'lng']);
   });
 
-  it('near spots of a wide radius come in pages of 1000, in one order, and are committed once', async () => {
+  it('near spots of a wide radius come in pages, each after the last row of the one before, and are committed once', async () => {
+    // spots that share a latitude across the end of the first page: the next page goes on by id
+    const edge = (await stack.db.query<{ lat: number }>(`select lat from public.spots where status = 'RELEASE' order by lat, id offset $1 limit 1`, [NEAR_PAGE_SIZE - 5])).rows[0].lat;
+    await stack.db.query(`insert into public.spots (lat, lng, status, show_in_map, thumbnail) select $1, 9.2, 'RELEASE', false, 1 from generate_series(1, 20)`, [edge]);
     const { client, seen } = recordingClient(stack);
     const store = createAppStore({ client, getPosition: refused });
     store.commit('SETCurrentPosition', { lat: 48.17, lng: 9.17 });
@@ -269,11 +273,21 @@ describe('spot positions paging', () => {
     let commits = 0;
     store.subscribe((m) => m.type === 'SETNearSpots' && commits++);
     await store.dispatch('loadNearSpots');
-    const released = (await stack.db.query<{ id: number }>(`select id from public.spots where status = 'RELEASE' order by id`)).rows.map((r) => Number(r.id));
-    expect(seen.map((r) => r.rows)).toEqual([1000, 1000, released.length - 2000]);
-    expect(seen.map((r) => new URL(r.path, stack.url).searchParams.get('offset'))).toEqual(['0', '1000', '2000']);
+    const released = (await stack.db.query<{ id: number; lat: number }>(`select id, lat from public.spots where status = 'RELEASE' order by lat, id`)).rows.map((r) => ({ id: Number(r.id), lat: r.lat }));
+    const full = Math.floor(released.length / NEAR_PAGE_SIZE);
+    expect(seen.map((r) => r.rows)).toEqual([...Array(full).fill(NEAR_PAGE_SIZE), released.length - full * NEAR_PAGE_SIZE]);
+    const params = seen.map((r) => new URL(r.path, stack.url).searchParams);
+    expect(params.every((q) => !q.has('offset') && q.get('limit') === String(NEAR_PAGE_SIZE))).toBe(true);
+    expect(params[0].get('or')).toBeNull();
+    // each page goes on from the last row of the one before
+    params.slice(1).forEach((q, i) => {
+      const end = released[(i + 1) * NEAR_PAGE_SIZE - 1];
+      expect(q.get('or')).toBe(`(lat.gt.${end.lat},id.gt.${end.id})`);
+      expect(q.getAll('lat')).toContain(`gte.${end.lat}`);
+    });
     expect(commits).toBe(1);
-    expect((store.getters.nearSpots as NearSpot[]).map((s) => s.id).sort((a, b) => a - b)).toEqual(released);
+    expect((store.getters.nearSpots as NearSpot[]).map((s) => s.id)).toEqual(released.map((r) => r.id));
+    await stack.db.query(`delete from public.spots where show_in_map = false and lat = $1 and lng = 9.2`, [edge]);
   });
 
   it('a failing page stores nothing', async () => {
