@@ -31,6 +31,9 @@ test.describe('the spot\u2019s view and its alignments', () => {
   test.use({ timezoneId: 'Europe/Berlin' });
 
   test('a spot with a view shows its wedge; alignments list the rises and sets in it, and a tap moves the slider there', async ({ page, stack }) => {
+    // An equinox morning: no sun or moon line of the day runs along 223° or 43° (winter sunsets do,
+    // and would cover the wedge's colour).
+    await page.clock.setFixedTime(new Date('2026-03-20T09:00:00Z'));
     const bridge = await spotNamed(stack, 'Old Main Bridge');
     expect([bridge.view_bearing, bridge.view_fov]).toEqual([223, 50]);
     await openMapTab(page, bridge.id);
@@ -67,6 +70,8 @@ test.describe('the spot\u2019s view and its alignments', () => {
   });
 
   test('a spot without a view: a drag on the small map sets one, kept on the device, and the alignments follow it', async ({ page, stack }) => {
+    // A winter morning: the day's sunrise and moonrise lie well away from 90° (equinox sunrises do not).
+    await page.clock.setFixedTime(new Date('2026-12-21T10:00:00Z'));
     const park = await spotNamed(stack, 'Hubland Park');
     expect(park.view_bearing).toBeNull();
     await openMapTab(page, park.id);
