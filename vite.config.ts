@@ -53,6 +53,8 @@ export default defineConfig({
         // the first visit's page is taken over at once, so that screens not opened yet load offline too
         clientsClaim: true,
         cleanupOutdatedCaches: true,
+        // the offline map areas' tiles answer before the network (public/map-areas-sw.js)
+        importScripts: ['/map-areas-sw.js'],
       },
     }),
     contentSecurityPolicy(),

@@ -29,8 +29,8 @@ const EN = flatten(en as Tree);
 const DE = flatten(de as Tree);
 
 describe('message catalogues', () => {
-  it('hold the same 524 keys in both languages', () => {
-    expect(EN.size).toBe(524);
+  it('hold the same 547 keys in both languages', () => {
+    expect(EN.size).toBe(547);
     expect([...DE.keys()].sort()).toEqual([...EN.keys()].sort());
   });
 
@@ -50,6 +50,13 @@ describe('message catalogues', () => {
   const NAMED_VALUES: Record<string, string[]> = {
     'keepOffline.size': ['spots', 'size'],
     'keepOffline.sizeOne': ['size'],
+    'mapAreas.estimate': ['tiles', 'size'],
+    'mapAreas.noEstimate': ['tiles'],
+    'mapAreas.progress': ['done', 'tiles'],
+    'mapAreas.interrupted': ['done', 'tiles'],
+    'mapAreas.name': ['lat', 'lng', 'from', 'to'],
+    'mapAreas.incomplete': ['done', 'tiles'],
+    'mapAreas.deleteArea': ['name'],
     'community.photosFor': ['title'],
     'community.submittedOn': ['date'],
     'community.reason': ['reason'],

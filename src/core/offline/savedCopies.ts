@@ -4,6 +4,7 @@
 import type { SpotList, UserInfo } from '../store/types';
 import type { QueuedChange } from './changeQueue';
 import { KEPT_SPOTS, toDrop } from './keep';
+import { AREA_CACHE as MAP_AREA_CACHE } from './mapAreas';
 
 const DB_NAME = 'lumivista-saved';
 const SPOTS = 'spots';
@@ -12,6 +13,7 @@ const LIST_CONTENTS = 'listContents';
 const CHANGES = 'changes';
 const KEPT_SPOTS_FULLY = 'keptSpots';
 const KEPT_LISTS = 'keptLists';
+const MAP_AREAS = 'mapAreas';
 
 export interface SavedSpot<Row = unknown> {
   id: number;
@@ -49,7 +51,7 @@ let opening: Promise<IDBDatabase | null> | undefined;
 function open(): Promise<IDBDatabase | null> {
   return (opening ??= new Promise<IDBDatabase | null>((resolve) => {
     if (typeof indexedDB === 'undefined') return resolve(null);
-    const req = indexedDB.open(DB_NAME, 4);
+    const req = indexedDB.open(DB_NAME, 5);
     req.onupgradeneeded = (e) => {
       if (e.oldVersion < 1) {
         req.result.createObjectStore(SPOTS, { keyPath: 'id' });
@@ -61,6 +63,7 @@ function open(): Promise<IDBDatabase | null> {
         req.result.createObjectStore(KEPT_SPOTS_FULLY, { keyPath: 'id' });
         req.result.createObjectStore(KEPT_LISTS, { keyPath: 'id' });
       }
+      if (e.oldVersion < 5) req.result.createObjectStore(MAP_AREAS, { keyPath: 'id' });
     };
     req.onsuccess = () => resolve(req.result);
     req.onerror = () => resolve(null);
@@ -266,19 +269,55 @@ export async function deleteChange(key: string): Promise<void> {
   }
 }
 
+/** The map areas kept on the device, their tiles aside (those are in Cache Storage). */
+export async function mapAreaRecords<Area>(): Promise<Area[]> {
+  return all<Area>(MAP_AREAS);
+}
+
+/** Writes a map area's record; false when the device would not keep it. */
+export async function putMapArea(area: { id: string }): Promise<boolean> {
+  const db = await open();
+  if (!db) return false;
+  try {
+    const tx = db.transaction(MAP_AREAS, 'readwrite');
+    tx.objectStore(MAP_AREAS).put(JSON.parse(JSON.stringify(area)));
+    return await done(tx);
+  } catch {
+    return false;
+  }
+}
+
+export async function deleteMapAreaRecord(id: string): Promise<void> {
+  const db = await open();
+  if (!db) return;
+  try {
+    const tx = db.transaction(MAP_AREAS, 'readwrite');
+    tx.objectStore(MAP_AREAS).delete(id);
+    await done(tx);
+  } catch {
+    // gone already
+  }
+}
+
 /**
  * Forgets everything kept on the device for use offline (sign-out, account deletion): a shared device
  * keeps nothing of the previous user, not even the spots they opened.
  */
 export async function forgetDeviceCopies(): Promise<void> {
   const db = await open();
-  if (!db) return;
   try {
+    if (!db) throw new Error('no IndexedDB');
     const names = [...db.objectStoreNames];
     const tx = db.transaction(names, 'readwrite');
     for (const name of names) tx.objectStore(name).clear();
     await done(tx);
   } catch (e) {
     console.warn('offline copies could not be forgotten', e);
+  }
+  // the map areas' tiles
+  try {
+    if (typeof caches !== 'undefined') await caches.delete(MAP_AREA_CACHE);
+  } catch (e) {
+    console.warn('offline map areas could not be forgotten', e);
   }
 }

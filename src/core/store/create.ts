@@ -1,7 +1,7 @@
 import { markRaw } from 'vue';
 import { createStore, type Store } from 'vuex';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { boundingBox, getDistanceFromLatLonInKm } from '../geo';
+import { boundingBox, getDistanceFromLatLonInKm, type Box } from '../geo';
 import { NEAR_PAGE_SIZE, NEAR_SPOTS_SELECT } from './selects';
 import type { Language, MapType, NearSpot, Position, SortBy, SpotList, SpotPosition, State, UserInfo } from './types';
 
@@ -16,12 +16,17 @@ export interface StoreDeps {
   getPosition: () => Promise<{ coords: { latitude: number; longitude: number } }>;
   /** Keeps a copy of the user's lists for use without a connection. */
   keepLists?: (userId: string, lists: SpotList[], profile: UserInfo) => unknown;
+  /** The spots kept on the device in a box, for the map while the backend is out of reach. */
+  savedNearSpots?: (box: Box) => Promise<Omit<NearSpot, 'D'>[]>;
+  /** Whether the backend is out of reach: known to be, or a failed request's error says so. */
+  outOfReach?: (error?: unknown) => boolean;
 }
 
 export function defaultState(): State {
   return {
     coordinates: null,
     nearSpots: [],
+    nearSpotsSaved: false,
     allSpots: [],
     distance: 10,
     showFilter: false,
@@ -58,6 +63,7 @@ export function createAppStore(deps: StoreDeps): Store<State> {
           ? (s.coordinates as Position)
           : { ...FALLBACK_POSITION },
       nearSpots: (s) => s.nearSpots,
+      nearSpotsSaved: (s) => s.nearSpotsSaved,
       allSpots: (s) => s.allSpots,
       distance: (s) => s.distance,
       showFilter: (s) => s.showFilter,
@@ -78,6 +84,7 @@ export function createAppStore(deps: StoreDeps): Store<State> {
     mutations: {
       SETCurrentPosition: set('coordinates'),
       SETNearSpots: set('nearSpots'),
+      SETNearSpotsSaved: set('nearSpotsSaved'),
       SETAllSpots: set('allSpots'),
       SETDistance: set('distance'),
       SETShowFilter: set('showFilter'),
@@ -116,7 +123,17 @@ export function createAppStore(deps: StoreDeps): Store<State> {
         // follow the order of the spots index (latitude, then id), one after the other, each from
         // the last row of the one before (an offset would make the database build every row it skips)
         const rows: Omit<NearSpot, 'D'>[] = [];
-        for (let last: { lat: number; id: number } | null = null; ; ) {
+        // out of reach: the spots kept on the device stand in, where there are any (else what is shown stays)
+        let saved = false;
+        const fromSaved = async (error?: unknown) => {
+          if (!deps.outOfReach?.(error)) return false;
+          const copies = (await deps.savedNearSpots?.(box)) ?? [];
+          if (!copies.length) return false;
+          rows.splice(0, rows.length, ...copies);
+          return (saved = true);
+        };
+        if (deps.outOfReach?.() && !(await fromSaved())) return;
+        for (let last: { lat: number; id: number } | null = null; !saved; ) {
           let data: unknown[] | null;
           try {
             let query = client
@@ -132,11 +149,13 @@ export function createAppStore(deps: StoreDeps): Store<State> {
             const answer = await query.order('lat').order('id').limit(NEAR_PAGE_SIZE);
             if (answer.error || !answer.data) {
               console.error('near spots could not be loaded', answer.error?.message);
+              if (await fromSaved(answer.error)) break;
               return;
             }
             data = answer.data;
           } catch (e) {
             console.error('near spots could not be loaded', e);
+            if (await fromSaved(e)) break;
             return;
           }
           for (const row of data) rows.push(row as Omit<NearSpot, 'D'>);
@@ -150,6 +169,7 @@ export function createAppStore(deps: StoreDeps): Store<State> {
           if (D <= r) kept.push({ ...spot, D });
         }
         commit('SETNearSpots', kept);
+        commit('SETNearSpotsSaved', saved);
         void dispatch('disableLoading');
       },
 

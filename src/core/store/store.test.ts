@@ -192,6 +192,39 @@ describe('store against the local backend', () => {
     expect(store.getters.userInfo).toBeNull();
   });
 
+  it('out of reach, the spots kept on the device stand in for the near spots (within the radius) and are marked; none kept leaves what is shown', async () => {
+    const { client } = recordingClient(stack);
+    // a backend that never answers: every request fails as a dropped connection does
+    const dead = createClient(stack.url, stack.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      global: { fetch: () => Promise.reject(new TypeError('Failed to fetch')) },
+      realtime: { transport: ws as never },
+    });
+    const live = createAppStore({ client, getPosition: refused });
+    await live.dispatch('loadNearSpots');
+    const real = live.getters.nearSpots as NearSpot[];
+    expect(real.length).toBeGreaterThan(2);
+    const far = { ...real[0], id: -1, lat: FALLBACK_POSITION.lat + 5 };
+    const copies = [...real.slice(0, 2).map(({ D: _d, ...s }) => s), far];
+    const cases = [
+      [copies, [real[0].id, real[1].id].sort((a, b) => a - b), true],
+      [[], null, false],
+    ] as const;
+    for (const [kept, shown, saved] of cases) {
+      const store = createAppStore({ client: dead, getPosition: refused, savedNearSpots: async () => [...kept], outOfReach: (e) => e !== undefined });
+      const before = store.getters.nearSpots;
+      await store.dispatch('loadNearSpots');
+      if (shown) expect((store.getters.nearSpots as NearSpot[]).map((s) => s.id).sort((a, b) => a - b)).toEqual(shown);
+      else expect(store.getters.nearSpots).toBe(before);
+      expect(store.getters.nearSpotsSaved).toBe(saved);
+    }
+    // back in reach: the backend's own spots, no longer marked
+    const back = createAppStore({ client, getPosition: refused, savedNearSpots: async () => copies, outOfReach: () => false });
+    await back.dispatch('loadNearSpots');
+    expect((back.getters.nearSpots as NearSpot[]).length).toBe(real.length);
+    expect(back.getters.nearSpotsSaved).toBe(false);
+  });
+
   it('getUserInfo reads the signed-in profile and then the lists, and keeps a copy of them for offline use', async () => {
     const { client, seen } = recordingClient(stack, { token: await userToken(stack, DEMO) });
     const kept: [string, State['spotList']][] = [];

@@ -57,6 +57,8 @@ export type SortBy = 'distance' | 'category' | 'light';
 export interface State {
   coordinates: Partial<Position> | null;
   nearSpots: NearSpot[];
+  /** the near spots are the device's saved copies (the backend was out of reach) */
+  nearSpotsSaved: boolean;
   allSpots: SpotPosition[];
   distance: number;
   showFilter: boolean;
