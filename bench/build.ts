@@ -18,18 +18,19 @@ export const BENCH_JWT_SECRET = 'bench-only-secret-0123456789abcdef0123456789';
 let building: Promise<unknown> = Promise.resolve();
 
 /** Builds the app (of another checkout with `root`); `testMode` adds the hooks the browser measurements drive it by. */
-export function buildApp(outDir: string, testMode: boolean, root = ROOT): Promise<string> {
-  const next = building.catch(() => undefined).then(() => buildOne(outDir, testMode, root));
+export function buildApp(outDir: string, testMode: boolean, root = ROOT, extra: Record<string, string> = {}): Promise<string> {
+  const next = building.catch(() => undefined).then(() => buildOne(outDir, testMode, root, extra));
   building = next;
   return next;
 }
 
-async function buildOne(outDir: string, testMode: boolean, root: string): Promise<string> {
+async function buildOne(outDir: string, testMode: boolean, root: string, extra: Record<string, string>): Promise<string> {
   const env: Record<string, string> = {
     VITE_BACKEND_URL: '',
     VITE_BACKEND_KEY: await makeAnonKey(BENCH_JWT_SECRET),
     VITE_GOOGLE_MAPS_API_KEY: '',
     VITE_TEST_MODE: testMode ? '1' : '',
+    ...extra,
   };
   const saved = { ...process.env };
   Object.assign(process.env, env);

@@ -97,3 +97,97 @@ export async function keptSpotTap(browser: Browser, url: string, spotId: number,
     await context.close();
   }
 }
+
+// ---- a map area downloaded for use offline ----
+
+export interface AreaDownload {
+  tiles: number;
+  /** the tiles' own bytes as the tile server sent them */
+  servedBytes: number;
+  /** what the app counts for the area (the tiles it kept) */
+  keptBytes: number;
+  /** the origin's storage use added by the download (tiles, their cache entries and the area's record) */
+  storedBytes: number | null;
+  ms: number;
+  outcome: string;
+}
+
+/**
+ * A tile server on this machine with tiles of about the size of a town's street map tile (~15 kB): a
+ * plain picture with a band of noise that does not compress, different for every tile.
+ */
+export async function startBenchTiles(): Promise<{ origin: string; served: () => { count: number; bytes: number }; close(): Promise<void> }> {
+  const { createServer } = await import('node:http');
+  const { rgbaPng } = await import('../e2e/fixtures/rasterTiles');
+  let count = 0;
+  let bytes = 0;
+  const tile = (z: number, x: number, y: number) => {
+    const size = 256;
+    const raw = Buffer.alloc(size * (1 + size * 4));
+    let seed = (z * 73856093) ^ (x * 19349663) ^ (y * 83492791);
+    for (let r = 0; r < size; r++) {
+      const at = r * (1 + size * 4);
+      for (let i = 0; i < size; i++) {
+        const noisy = r < 14;
+        seed = (seed * 1103515245 + 12345) >>> 0;
+        raw.set(noisy ? [seed & 255, (seed >> 8) & 255, (seed >> 16) & 255, 255] : [242, 239, 233, 255], at + 1 + i * 4);
+      }
+    }
+    return rgbaPng(size, raw);
+  };
+  const server = createServer((req, res) => {
+    const m = /^\/(\d+)\/(\d+)\/(\d+)\.png$/.exec(req.url ?? '');
+    if (!m) return void res.writeHead(404).end();
+    const body = tile(Number(m[1]), Number(m[2]), Number(m[3]));
+    count++;
+    bytes += body.length;
+    res.writeHead(200, { 'content-type': 'image/png', 'access-control-allow-origin': '*', 'cache-control': 'no-store' }).end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  return { origin: `http://127.0.0.1:${port}`, served: () => ({ count, bytes }), close: () => new Promise((r) => server.close(() => r())) };
+}
+
+type AreaHooks = {
+  __lumivista: {
+    offlineAreas?: () => Promise<{
+      newArea(b: object, from: number, to: number, type: string, userId: null, language: string): Promise<{ tiles: number; bytes: number } | null>;
+      runAreaDownload(area: object): Promise<string>;
+    }>;
+  };
+};
+
+/** Downloads a square area of `km` across around a point at zoom `from`–`to` through the app's own download. */
+export async function areaDownload(browser: Browser, url: string, served: () => { count: number; bytes: number }, at: { lat: number; lng: number }, km = 10, from = 12, to = 15): Promise<AreaDownload> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'en-US', serviceWorkers: 'allow' });
+  try {
+    const page = await context.newPage();
+    await page.goto(url + '/');
+    await page.waitForFunction(() => !!(window as unknown as Partial<AreaHooks>).__lumivista, undefined, { timeout: 60_000 });
+    const halfLat = km / 2 / 111.2;
+    const halfLng = halfLat / Math.cos((at.lat * Math.PI) / 180);
+    const bounds = { north: at.lat + halfLat, south: at.lat - halfLat, east: at.lng + halfLng, west: at.lng - halfLng };
+    const before = served();
+    const out = await page.evaluate(
+      async ({ bounds, from, to }) => {
+        const hooks = (window as unknown as AreaHooks).__lumivista;
+        if (!hooks.offlineAreas) throw new Error('this build has no offline map areas');
+        const m = await hooks.offlineAreas();
+        const usage = async () => (await navigator.storage?.estimate?.())?.usage ?? null;
+        const used = await usage();
+        const area = await m.newArea(bounds, from, to, 'roadmap', null, 'EN');
+        if (!area) throw new Error("the area's spots could not be read");
+        const t0 = performance.now();
+        const outcome = await m.runAreaDownload(area);
+        const ms = performance.now() - t0;
+        const after = await usage();
+        return { outcome, ms, tiles: area.tiles, keptBytes: area.bytes, storedBytes: used === null || after === null ? null : after - used };
+      },
+      { bounds, from, to },
+    );
+    const after = served();
+    return { ...out, servedBytes: after.bytes - before.bytes };
+  } finally {
+    await context.close();
+  }
+}

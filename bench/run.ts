@@ -21,7 +21,7 @@ import { osmImportBench } from './osm';
 import { lighthouseRuns } from './lighthouse';
 import { median } from './stats';
 import { demoSeedBench, firstPhotoBytes, photoUploadBench, publishedSpot } from './photos';
-import { keptSpotTap } from './field';
+import { areaDownload, keptSpotTap, startBenchTiles } from './field';
 
 type MapResponsivenessPan = MapResponsiveness['pan'][number];
 
@@ -320,24 +320,37 @@ try {
   await section('field', async () => {
     // builds share the process's settings: one at a time
     await shipped.catch(() => undefined);
-    const fieldStack = async (dir: string, root?: string) => {
-      const stack = await startStack({ env: appEnv(await buildApp(path.join(work, dir), true, root)) });
-      stacks.push(stack);
-      return stack;
-    };
-    const demoSpot = async (stack: Stack) => Number((await stack.db.query<{ id: number }>("select id from public.spots where status = 'RELEASE' order by id limit 1")).rows[0].id);
-    const stack = await fieldStack('field-test');
-    const tap = await keptSpotTap(browser!, stack.url, await demoSpot(stack));
-    const base = BASELINE ? await fieldStack('field-baseline', path.resolve(BASELINE)) : undefined;
-    // a baseline that keeps no copy of the spot cannot be measured; that is said, the figure stands
-    let baselineNote = '';
-    const before = base
-      ? await keptSpotTap(browser!, base.url, await demoSpot(base)).catch((e: Error) => void (baselineNote = `baseline not measured: ${e.message.split('\n')[0]}; `))
-      : undefined;
-    const runsOf = (v: number[]) => v.map((x) => (Number.isFinite(x) ? Math.round(x) : '>15000')).join(', ');
-    row('tap on a kept spot until its page shows it, backend unreachable (browser online), 4× CPU, median of 5', ms(tap.unreachableMedianMs), '≤ 1500 ms',
-      `${before ? `baseline ${ms(before.unreachableMedianMs)} (runs ${runsOf(before.unreachableMs)}); ` : baselineNote}runs ${runsOf(tap.unreachableMs)} ms; backend answering ${ms(tap.answeringMedianMs)}`);
-    results.field = { keptSpotTap: tap, baselineKeptSpotTap: before };
+    const tiles = await startBenchTiles();
+    try {
+      const fieldStack = async (dir: string, root?: string) => {
+        const stack = await startStack({ env: appEnv(await buildApp(path.join(work, dir), true, root, { VITE_MAP_TILES_URL: `${tiles.origin}/{z}/{x}/{y}.png` })) });
+        stacks.push(stack);
+        return stack;
+      };
+      const demoSpot = async (stack: Stack) => Number((await stack.db.query<{ id: number }>("select id from public.spots where status = 'RELEASE' order by id limit 1")).rows[0].id);
+      const stack = await fieldStack('field-test');
+      const tap = await keptSpotTap(browser!, stack.url, await demoSpot(stack));
+      const base = BASELINE ? await fieldStack('field-baseline', path.resolve(BASELINE)) : undefined;
+      // a baseline that keeps no copy of the spot cannot be measured; that is said, the figure stands
+      let baselineNote = '';
+      const before = base
+        ? await keptSpotTap(browser!, base.url, await demoSpot(base)).catch((e: Error) => void (baselineNote = `baseline not measured: ${e.message.split('\n')[0]}; `))
+        : undefined;
+      const runsOf = (v: number[]) => v.map((x) => (Number.isFinite(x) ? Math.round(x) : '>15000')).join(', ');
+      row('tap on a kept spot until its page shows it, backend unreachable (browser online), 4× CPU, median of 5', ms(tap.unreachableMedianMs), '≤ 1500 ms',
+        `${before ? `baseline ${ms(before.unreachableMedianMs)} (runs ${runsOf(before.unreachableMs)}); ` : baselineNote}runs ${runsOf(tap.unreachableMs)} ms; backend answering ${ms(tap.answeringMedianMs)}`);
+      // a 10 km area at zoom 12–15, through the app's own download, from the tile server on this machine
+      const area = await areaDownload(browser!, stack.url, tiles.served, FALLBACK).catch((e: Error) => e);
+      if (area instanceof Error) row('offline map area, 10 km at zoom 12–15', `not measured: ${area.message.split('\n')[0]}`);
+      else {
+        const mb = (b: number) => `${(b / 1e6).toFixed(1)} MB`;
+        row('offline map area, 10 km across at zoom 12–15 from a local tile server: download time', ms(area.ms), '',
+          `${area.tiles} tiles (${area.outcome}); tiles served ${mb(area.servedBytes)}, kept ${mb(area.keptBytes)}, storage used ${area.storedBytes === null ? 'n/a' : mb(area.storedBytes)}`);
+      }
+      results.field = { keptSpotTap: tap, baselineKeptSpotTap: before, areaDownload: area instanceof Error ? area.message : area };
+    } finally {
+      await tiles.close();
+    }
   });
 
   await section('scale', async () => {

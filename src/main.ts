@@ -58,7 +58,9 @@ async function start() {
     const backend = await loadBackend();
     // journeys get their hooks once the app's own first screen stands
     await introTakenOver;
-    (window as unknown as { __lumivista: unknown }).__lumivista = { router, store, i18n, backend };
+    // the offline map areas' download, for the bench to drive without the map's own view
+    const offlineAreas = () => import('./map/offlineAreas');
+    (window as unknown as { __lumivista: unknown }).__lumivista = { router, store, i18n, backend, offlineAreas };
   }
   if (import.meta.env.PROD) {
     // its download of every screen waits until the first one runs, so that it takes no bandwidth from it

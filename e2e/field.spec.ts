@@ -1,0 +1,144 @@
+// A day in the field: prepared online (a list kept offline, a map area downloaded from a tile server),
+// used where the backend does not answer and then without any network, and synced when back.
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import { DEMO, expect, gotoApp, navigate, restRows, signInAs, startServer, test as base } from './harness';
+import { buildTestApp } from './build';
+import { RUN_DIR } from './env';
+import { startTileServer, type TileServer } from './fixtures/rasterTiles';
+import { makeList, serviceCall, silenceBackend, spotCount } from './offlineHelpers';
+
+const test = base.extend<object, { tiles: TileServer }>({
+  tiles: [
+    async ({}, use) => {
+      const server = await startTileServer();
+      await use(server);
+      await server.close();
+    },
+    { scope: 'worker' },
+  ],
+  stack: [
+    async ({ tiles }, use, worker) => {
+      const dist = path.join(RUN_DIR, `dist-field-${worker.workerIndex}`);
+      await buildTestApp(dist, { VITE_MAP_TILES_URL: `${tiles.origin}/road/{z}/{x}/{y}.png` });
+      const server = await startServer({ LUMIVISTA_DIST_DIR: dist });
+      await use(server);
+      await server.dispose();
+    },
+    { scope: 'worker', timeout: 180_000 },
+  ],
+});
+
+test.use({ serviceWorkers: 'allow' });
+
+const map = (page: Page) => page.getByTestId('map');
+/** The map's tile pictures that have loaded. */
+const loadedTiles = (page: Page) => map(page).locator('.leaflet-tile-pane img.leaflet-tile-loaded');
+const markers = (page: Page) => map(page).locator('.leaflet-marker-pane img[title]');
+
+test('a day in the field: a kept list and a downloaded map area work with the backend silent and offline after a cold start; a spot saved offline arrives once', async ({ page, context, stack, tiles }) => {
+  test.setTimeout(120_000);
+  const { rows: [demo] } = await restRows<{ id: string }>(stack, `users?select=id&email=eq.${encodeURIComponent(DEMO.email)}`, { service: true });
+  const { rows: lists } = await restRows<{ id: number; name: string; list_to_spot_relationship: { spotID: number }[] }>(
+    stack,
+    `fotospots_lists?select=id,name,list_to_spot_relationship(spotID)&author=eq.${demo.id}&order=id`,
+    { service: true },
+  );
+  const kept = lists.find((l) => l.list_to_spot_relationship.length > 0)!;
+  const { rows: [keptSpot] } = await restRows<{ id: number; spot_details: { title: string }[] }>(
+    stack,
+    `spots?select=id,spot_details(title)&spot_details.language=eq.EN&id=eq.${kept.list_to_spot_relationship[0].spotID}`,
+  );
+  const target = await makeList(stack, demo.id, 'Field day');
+
+  await gotoApp(page);
+  await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', undefined, { timeout: 30_000 });
+  await signInAs(page, DEMO.email, DEMO.password);
+
+  // keep a list offline from My Goals
+  await navigate(page, '/tabs/MeineGoals');
+  const keepToggle = page.getByRole('switch', { name: `Keep offline: ${kept.name}` });
+  await keepToggle.click();
+  await expect(keepToggle).toHaveAttribute('aria-checked', 'true');
+
+  // download the map area in view: the current zoom to three closer, its size worked out first
+  await navigate(page, '/tabs/Karte');
+  await page.waitForFunction(() => (window.__lumivista!.store.getters.nearSpots as unknown[]).length > 0);
+  await expect(markers(page).first()).toBeVisible();
+  const areaSpots = (await page.evaluate(() => window.__lumivista!.store.getters.nearSpots as { id: number }[])).length;
+  await page.getByRole('button', { name: 'Download map area' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Download map area' });
+  const from = Number(await dialog.getByTestId('area-from').inputValue());
+  await expect(dialog.getByTestId('area-to')).toHaveValue(String(from + 3));
+  await expect(dialog.getByTestId('area-estimate')).toHaveText(/^\d+ map tiles, about [\d.]+ (MB|kB)$/);
+  const wide = await dialog.getByTestId('area-estimate').textContent();
+  // fewer levels, fewer tiles
+  await dialog.getByTestId('area-from').selectOption('13');
+  await dialog.getByTestId('area-to').selectOption('15');
+  await expect(dialog.getByTestId('area-estimate')).not.toHaveText(wide!);
+  await expect(dialog.getByTestId('area-estimate')).toHaveText(/^\d+ map tiles, about [\d.]+ (MB|kB)$/);
+  await dialog.getByTestId('area-start').click();
+  await expect(dialog.getByTestId('area-outcome')).toHaveText('The map area is kept on this device.', { timeout: 30_000 });
+  for (const z of [13, 14, 15]) expect(tiles.requests.some((r) => r.startsWith(`/road/${z}/`))).toBe(true);
+  await page.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
+
+  // the profile settings list the area with its size
+  await navigate(page, '/tabs/ProfileSettings');
+  const area = page.getByTestId('offline-area');
+  await expect(area).toHaveCount(1);
+  await expect(area.getByTestId('offline-area-size')).toHaveText(/^[\d.]+ (MB|kB)$/);
+
+  // a captive portal: the browser online, the backend silent; the map draws the kept tiles and the area's spots
+  const silent = await silenceBackend(page);
+  await navigate(page, '/tabs/Startseite');
+  await navigate(page, '/tabs/Karte');
+  await expect(page.getByTestId('map-offline')).toHaveText('Saved copy: you are offline');
+  await expect.poll(() => markers(page).count()).toBeGreaterThanOrEqual(areaSpots);
+  silent.answerAgain();
+  await expect(page.getByTestId('map-offline')).toHaveCount(0);
+
+  // no network at all, and a cold start
+  await context.setOffline(true);
+  const tileRequests = tiles.requests.length;
+  await page.reload();
+  await expect(page.locator('.no-internet')).toContainText('No internet connection!');
+  await page.locator('.no-internet').getByTestId('open-saved').click();
+  await navigate(page, '/tabs/MeineGoals');
+  await expect(page.getByTestId('lists-saved-copy')).toHaveText('Saved copy: you are offline');
+  await page.locator(`.meineGoals .profileCollage[data-list-id="${kept.id}"]`).click();
+  await expect(page.getByTestId('list-saved-copy')).toBeVisible();
+  await navigate(page, `/tabs/Spot?id=${keptSpot.id}`);
+  await expect(page.locator('.spotPage .spotTitle')).toHaveText(keptSpot.spot_details[0].title);
+  await expect(page.getByTestId('saved-copy')).toHaveText('Saved copy: you are offline');
+
+  // save it to a list offline: shown at once as waiting
+  const linksSent: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && r.url().includes('/rest/v1/list_to_spot_relationship')) linksSent.push(r.url());
+  });
+  await page.locator('.spotSave').click();
+  await page.locator(`.Cupertino .cupSlide[data-list-id="${target}"]`).click();
+  await expect(page.locator('ion-toast.change-queued-toast')).toBeVisible();
+
+  await navigate(page, '/tabs/Karte');
+  await expect(page.getByTestId('map-offline')).toHaveText('Saved copy: you are offline');
+  await expect.poll(() => loadedTiles(page).count()).toBeGreaterThan(3);
+  expect(await loadedTiles(page).evaluateAll((imgs) => imgs.every((i) => new URL((i as HTMLImageElement).src).pathname.startsWith('/road/')))).toBe(true);
+  await expect.poll(() => markers(page).count()).toBeGreaterThanOrEqual(areaSpots);
+  // the tiles came from the device, not the tile server
+  expect(tiles.requests.length).toBe(tileRequests);
+
+  // back online, no reload: the change arrives once, the map its own spots again
+  await context.setOffline(false);
+  await expect(page.getByTestId('map-offline')).toHaveCount(0);
+  await expect
+    .poll(async () => (await restRows(stack, `list_to_spot_relationship?select=id&fotospot_listID=eq.${target}&spotID=eq.${keptSpot.id}`, { service: true })).rows.length)
+    .toBe(1);
+  expect(linksSent).toHaveLength(1);
+  await navigate(page, '/tabs/MeineGoals');
+  const tile = page.locator(`.meineGoals .profileCollage[data-list-id="${target}"]`);
+  await expect(tile.locator('.listCount')).toHaveText(spotCount(1));
+  await expect(tile.getByTestId('waiting-sync')).toHaveCount(0);
+  await serviceCall(stack, 'DELETE', `fotospots_lists?id=eq.${target}`);
+});
