@@ -35,6 +35,20 @@ const map = (page: Page) => page.getByTestId('map');
 /** The map's tile pictures that have loaded. */
 const loadedTiles = (page: Page) => map(page).locator('.leaflet-tile-pane img.leaflet-tile-loaded');
 const markers = (page: Page) => map(page).locator('.leaflet-marker-pane img[title]');
+const shownSpots = (page: Page) => page.evaluate(() => (window.__lumivista!.store.getters.nearSpots as { id: number }[]).map((s) => s.id));
+
+/** The ids of the spots kept with the device's map areas. */
+function keptAreaSpots(): Promise<number[]> {
+  return new Promise((resolve) => {
+    const req = indexedDB.open('lumivista-saved');
+    req.onsuccess = () => {
+      const all = req.result.transaction('mapAreas').objectStore('mapAreas').getAll();
+      all.onsuccess = () => resolve((all.result as { spots: { id: number }[] }[]).flatMap((a) => a.spots.map((s) => s.id)));
+      all.onerror = () => resolve([]);
+    };
+    req.onerror = () => resolve([]);
+  });
+}
 
 test('a day in the field: a kept list and a downloaded map area work with the backend silent and offline after a cold start; a spot saved offline arrives once', async ({ page, context, stack, tiles }) => {
   test.setTimeout(120_000);
@@ -65,7 +79,6 @@ test('a day in the field: a kept list and a downloaded map area work with the ba
   await navigate(page, '/tabs/Karte');
   await page.waitForFunction(() => (window.__lumivista!.store.getters.nearSpots as unknown[]).length > 0);
   await expect(markers(page).first()).toBeVisible();
-  const areaSpots = (await page.evaluate(() => window.__lumivista!.store.getters.nearSpots as { id: number }[])).length;
   await page.getByRole('button', { name: 'Download map area' }).click();
   const dialog = page.getByRole('dialog', { name: 'Download map area' });
   const from = Number(await dialog.getByTestId('area-from').inputValue());
@@ -88,13 +101,17 @@ test('a day in the field: a kept list and a downloaded map area work with the ba
   const area = page.getByTestId('offline-area');
   await expect(area).toHaveCount(1);
   await expect(area.getByTestId('offline-area-size')).toHaveText(/^[\d.]+ (MB|kB)$/);
+  // the spots in view when it was downloaded are kept with it
+  const areaSpots = await page.evaluate(keptAreaSpots);
+  expect(areaSpots.length).toBeGreaterThan(0);
 
   // a captive portal: the browser online, the backend silent; the map draws the kept tiles and the area's spots
   const silent = await silenceBackend(page);
   await navigate(page, '/tabs/Startseite');
   await navigate(page, '/tabs/Karte');
   await expect(page.getByTestId('map-offline')).toHaveText('Saved copy: you are offline');
-  await expect.poll(() => markers(page).count()).toBeGreaterThanOrEqual(areaSpots);
+  await expect.poll(() => shownSpots(page)).toEqual(expect.arrayContaining(areaSpots));
+  await expect.poll(() => markers(page).count()).toBeGreaterThanOrEqual(areaSpots.length);
   silent.answerAgain();
   await expect(page.getByTestId('map-offline')).toHaveCount(0);
 
@@ -125,7 +142,8 @@ test('a day in the field: a kept list and a downloaded map area work with the ba
   await expect(page.getByTestId('map-offline')).toHaveText('Saved copy: you are offline');
   await expect.poll(() => loadedTiles(page).count()).toBeGreaterThan(3);
   expect(await loadedTiles(page).evaluateAll((imgs) => imgs.every((i) => new URL((i as HTMLImageElement).src).pathname.startsWith('/road/')))).toBe(true);
-  await expect.poll(() => markers(page).count()).toBeGreaterThanOrEqual(areaSpots);
+  await expect.poll(() => shownSpots(page)).toEqual(expect.arrayContaining([...areaSpots, keptSpot.id]));
+  await expect.poll(() => markers(page).count()).toBeGreaterThanOrEqual(areaSpots.length);
   // the tiles came from the device, not the tile server
   expect(tiles.requests.length).toBe(tileRequests);
 

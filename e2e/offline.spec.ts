@@ -418,7 +418,7 @@ test.describe('keeping lists offline from My Goals', () => {
 
     await tile(list.id).locator('.profileCollage').click();
     await expect(page).toHaveURL(new RegExp(`SpotListe\\?id=${list.id}`));
-    const onList = page.locator('.ion-page:not(.ion-page-hidden)').getByTestId('keep-offline');
+    const onList = page.locator('.spotListe').getByTestId('keep-offline');
     await expect(onList.getByTestId('keep-offline-size')).toHaveText(sizeLine!);
     await onList.getByTestId('keep-offline-remove').click();
     await expect(onList.getByTestId('keep-offline-toggle')).toHaveAttribute('aria-checked', 'false');
