@@ -24,7 +24,7 @@ vi.mock('./platform', () => ({
   }),
 }));
 // the backend answers its ping here; without an answer the alert gives way to the offline note
-vi.mock('@/core/offline/backendReachable', () => ({ backendReachability: { check: async () => true } }));
+vi.mock('@/core/offline/backendReachable', () => ({ backendReachability: { check: async () => true, subscribe: () => () => undefined } }));
 vi.mock('@/core/ui/alerts', () => ({
   systemAlert: (text: string) => h.systemAlerts.push(text),
   presentAlert: async (opts: { header: string; message?: string }) => h.alerts.push(opts),
