@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { isOpenDuring } from '../src/map/filter';
+import { KEPT_FRAMES } from '../src/map/keptFrames';
 import { expect, gotoApp, networkQuiet, shownAlert, test, nearSpotsIn, openMapTab as openMapTabOf } from './harness';
 
 interface Spot {
@@ -293,6 +294,55 @@ test.describe('spot list', () => {
     // the frames still stand where their rows are
     await scrollOffset(page, 0);
     await expect(list(page).locator('[data-kept-ad] iframe')).toHaveCount(whole.ads.length);
+  });
+
+  test('a long list keeps only the frames nearest the view, and each of its ads counts one view', async ({ page }) => {
+    const spots = await openMapTab(page);
+    await page.getByTestId('to-list').click();
+    await expect(list(page)).toHaveAttribute('data-rows', '6');
+    await networkQuiet(page);
+    const views: string[] = [];
+    page.on('request', (r) => void (/\/delivery\/afr\.php$/.test(new URL(r.url()).pathname) && views.push(r.url())));
+    // sixty spots: twelve ads, twice as many as the frames kept
+    await page.evaluate((template) => {
+      const many = Array.from({ length: 60 }, (_, i) => ({ ...template, id: 1_000_000 + i, D: i / 1000 }));
+      (window.__lumivista!.store as unknown as { commit(m: string, v: unknown): void }).commit('SETNearSpots', many);
+    }, spots[0]);
+    await expect(list(page).locator('.listRow').first().locator('.spotCard')).toHaveAttribute('data-spot-id', '1000000');
+    let mostFrames = 0;
+    // one row at a time; going down, each frame in view has loaded (counted its view) before the next step
+    const pass = async (down: boolean) => {
+      for (let guard = 0; guard < 120; guard++) {
+        const before = await scrollOffset(page);
+        const after = await scrollOffset(page, before + (down ? 310 : -310));
+        if (down)
+          await expect
+            .poll(() =>
+              page.evaluate(() =>
+                [...document.querySelectorAll<HTMLElement>('.ListenAnsicht .keptAd')]
+                  .filter((el) => el.style.display !== 'none' && el.getBoundingClientRect().top < innerHeight && el.getBoundingClientRect().bottom > 0)
+                  .every((el) => el.querySelector('[data-loaded]')),
+              ),
+            )
+            .toBe(true);
+        mostFrames = Math.max(mostFrames, await list(page).locator('iframe').count());
+        if (after === before && (!down || (await list(page).locator('.listLoading').count()) === 0)) return;
+      }
+    };
+    await pass(true);
+    await expect(list(page)).toHaveAttribute('data-rows', '72');
+    await networkQuiet(page);
+    expect(views).toHaveLength(12);
+    await pass(false);
+    // back at the first ad: it keeps its place, its frame gone with its view counted
+    await scrollOffset(page, 5 * 310);
+    await expect(list(page).locator('[data-ad-id="550005"]')).toBeInViewport();
+    await expect(list(page).locator('[data-kept-ad="550005"]')).toHaveCount(0);
+    await pass(true);
+    await networkQuiet(page);
+    expect(views).toHaveLength(12);
+    expect(mostFrames).toBeGreaterThan(0);
+    expect(mostFrames).toBeLessThanOrEqual(KEPT_FRAMES);
   });
 
   test('sorting by category groups the list by category, nearest first', async ({ page }) => {
