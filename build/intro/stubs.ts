@@ -25,4 +25,5 @@ export const Swiper = defineComponent({
 export const SwiperSlide = box('swiper-slide');
 export const Autoplay = {};
 export const onIonViewWillEnter = () => undefined;
+export const onIonViewDidLeave = () => undefined;
 export const useIonRouter = () => ({ navigate: () => undefined });
