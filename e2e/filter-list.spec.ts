@@ -401,6 +401,47 @@ test.describe('spot list', () => {
     expect(await scrollOffset(page)).toBe(0);
   });
 
+  test('with 500 spots every entry is reached by scrolling, in order and in its place', async ({ page }) => {
+    const spots = await openMapTab(page);
+    await page.getByTestId('to-list').click();
+    await expect(list(page)).toHaveAttribute('data-rows', '6');
+    // nearest last in the handed list: the list sorts them itself
+    await page.evaluate((template) => {
+      const many = Array.from({ length: 500 }, (_, i) => ({ ...template, id: 2_000_000 + i, D: (500 - i) / 100 }));
+      (window.__lumivista!.store as unknown as { commit(m: string, v: unknown): void }).commit('SETNearSpots', many);
+    }, spots[0]);
+    await expect(list(page).locator('.listRow').first().locator('.spotCard')).toHaveAttribute('data-spot-id', '2000499');
+    // a screen at a time, less than the view, each frame's built rows read as they stand
+    const seen = await page.evaluate(async () => {
+      const content = document.getElementById('karteContent') as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
+      const scroller = await content.getScrollElement();
+      const listTop = () => document.querySelector('.ListenAnsicht .virtualList')!.getBoundingClientRect().top;
+      const entries: Record<number, { id: string; top: number }> = {};
+      for (let still = 0, guard = 0; still < 10 && guard < 3000; guard++) {
+        const before = scroller.scrollTop;
+        scroller.scrollTop = before + 600;
+        await new Promise(requestAnimationFrame);
+        await new Promise(requestAnimationFrame);
+        const top = listTop();
+        for (const row of document.querySelectorAll<HTMLElement>('.ListenAnsicht .listRow')) {
+          const ad = row.querySelector<HTMLElement>('[data-ad-id]');
+          const id = ad ? `ad ${ad.dataset.adId}` : `spot ${row.querySelector<HTMLElement>('[data-spot-id]')!.dataset.spotId}`;
+          entries[Number(row.dataset.index)] = { id, top: row.getBoundingClientRect().top - top };
+        }
+        still = scroller.scrollTop === before && !document.querySelector('.ListenAnsicht .listLoading') ? still + 1 : 0;
+      }
+      return entries;
+    });
+    const expected = Array.from({ length: 100 }, (_, page_) => [
+      ...Array.from({ length: 5 }, (_, i) => `spot ${2_000_499 - page_ * 5 - i}`),
+      `ad ${550_005 + page_ * 5}`,
+    ]).flat();
+    expect(Object.keys(seen).length).toBe(600);
+    expect(expected.map((_, index) => seen[index]?.id)).toEqual(expected);
+    expect(expected.map((_, index) => Math.round(seen[index].top))).toEqual(expected.map((_, index) => index * 310));
+    await expect(list(page)).toHaveAttribute('data-rows', '600');
+  });
+
   test('with 5 000 spots only the rows in view are built while scrolling', async ({ page }) => {
     const spots = await openMapTab(page);
     await page.getByTestId('to-list').click();
