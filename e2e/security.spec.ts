@@ -80,6 +80,7 @@ type Sec = Window & { __hits(): unknown[]; __violations(): string[] };
 interface Target { spot: number; detail: number; restriction: number; hours: number }
 
 test.describe('script injection', () => {
+  test.describe.configure({ mode: 'parallel' });
   // the payloads meet the policy on purpose: this journey reads the reports itself
   test.use({ allowPolicyViolations: true });
   let server: TestServer;
@@ -107,86 +108,107 @@ test.describe('script injection', () => {
     const row = rows.find((r) => r.spot.status === 'RELEASE' && r.restrictions.length > 0 && !/^(24h|1)(_(24h|1)){6}$/.test(r.opening_times.short));
     expect(row, 'the seed has a released spot with a restriction and opening times').toBeTruthy();
     target = { spot: row!.spotID, detail: row!.id, restriction: row!.restrictions[0].id, hours: row!.opening_times.id };
+    const [[detail], [restriction], [hours]] = await Promise.all([
+      rest('GET', `spot_details?select=description&id=eq.${target.detail}`),
+      rest('GET', `restrictions?select=details&id=eq.${target.restriction}`),
+      rest('GET', `opening_times?select=description,href&id=eq.${target.hours}`),
+    ]);
+    original = { detail, restriction, hours };
   });
+  let original: { detail: unknown; restriction: unknown; hours: unknown };
+  // a share that follows another on the same server starts from the seeded texts again
+  const restoreTarget = () => Promise.all([
+    rest('PATCH', `spot_details?id=eq.${target.detail}`, original.detail),
+    rest('PATCH', `restrictions?id=eq.${target.restriction}`, original.restriction),
+    rest('PATCH', `opening_times?id=eq.${target.hours}`, original.hours),
+  ]);
   test.afterAll(() => server?.dispose());
 
-  test(`${TEMPLATES.length} payloads in description, restriction details and hours note never run`, async ({ page }) => {
-    test.setTimeout(240_000);
-    expect(TEMPLATES.length).toBeGreaterThanOrEqual(100);
-    await installCanary(page);
-    // the page talks to this machine only
-    await page.context().route(/^(?!https?:\/\/(localhost|127\.0\.0\.1)[:/])[a-z]+:\/\//i, (r) => r.abort());
-    await page.goto(`${server.url}/`);
-    await page.waitForFunction(() => !!window.__lumivista);
-    // control: the app itself, on this very spot page, trips no part of the policy
-    await navigate(page, `/tabs/Spot?id=${target.spot}`);
-    await expect(page.locator('.spotPage .spotDescription')).not.toBeEmpty();
-    await page.waitForTimeout(300);
-    expect(await page.evaluate(() => (window as unknown as Sec).__violations())).toEqual([]);
-    const dangerous: string[] = [];
-    // three payloads a visit, one in each field; every payload visits every field once
-    const n = TEMPLATES.length;
-    for (let v = 0; v < n; v++) {
-      const [a, b, c] = [v, (v + 1) % n, (v + 2) % n];
-      await rest('PATCH', `spot_details?id=eq.${target.detail}`, { description: payload(a) });
-      await rest('PATCH', `restrictions?id=eq.${target.restriction}`, { details: payload(b) });
-      await rest('PATCH', `opening_times?id=eq.${target.hours}`, { description: payload(c), href: TEMPLATES[c].includes('javascript:') ? `javascript:${call(c)}` : '/site/imprint' });
-      await navigate(page, '/tabs/Startseite');
-      // the spot page has really been left (its leave comes after the transition), so coming back loads it again
-      await expect(page.locator('.spotPage')).toBeHidden();
+  // The visits come in three shares, each a test of its own: they spread over the workers (each with
+  // its own server and spot) and one slow share cannot use up the time of all of them.
+  const SHARES = 3;
+  for (let share = 0; share < SHARES; share++) {
+    const from = Math.floor((share * TEMPLATES.length) / SHARES);
+    const to = Math.floor(((share + 1) * TEMPLATES.length) / SHARES);
+    test(`payloads ${from}–${to - 1} of ${TEMPLATES.length} in description, restriction details and hours note never run`, async ({ page }) => {
+      test.setTimeout(240_000);
+      expect(TEMPLATES.length).toBeGreaterThanOrEqual(100);
+      await restoreTarget();
+      await installCanary(page);
+      // the page talks to this machine only
+      await page.context().route(/^(?!https?:\/\/(localhost|127\.0\.0\.1)[:/])[a-z]+:\/\//i, (r) => r.abort());
+      await page.goto(`${server.url}/`);
+      await page.waitForFunction(() => !!window.__lumivista);
+      // control: the app itself, on this very spot page, trips no part of the policy
       await navigate(page, `/tabs/Spot?id=${target.spot}`);
-      const view = page.locator('.spotPage');
-      await expect(view.locator('.spotDescription')).toContainText(`⟦${a}⟧`);
-      await expect(view.locator('.spotRestrictionDetails').first()).toContainText(`⟦${b}⟧`);
-      const box = view.locator('.openBox');
-      if (!(await box.getAttribute('class'))?.includes('openBoxExpanded')) await box.locator('.openBoxHeading').click();
-      await expect(view.locator('.openHint')).toContainText(`⟦${c}⟧`);
-      // what reached the page: no script, frame, plug-in or base element, no handler, no script address
-      dangerous.push(...await view.locator('.spotInfoTab').evaluate((tab) => {
-        const found: string[] = [];
-        // the fields' own markup (the ad banner's frame beside them is the app's)
-        const fields = tab.querySelectorAll('.spotDescription, .spotRestrictionDetails, .openHint');
-        // a template's content is inert, but it is looked into all the same
-        const all = (root: ParentNode): Element[] => [...root.querySelectorAll('*')].flatMap((e) => (e instanceof HTMLTemplateElement ? [e, ...all(e.content)] : [e]));
-        for (const el of [...fields].flatMap((f) => all(f))) {
-          const tag = el.tagName.toLowerCase();
-          if (['script', 'iframe', 'object', 'embed', 'base', 'meta', 'link', 'style', 'form', 'frame', 'handler'].includes(tag)) found.push(`<${tag}>`);
-          for (const attr of el.attributes) {
-            const value = attr.value.replace(/[\s\u0000-\u001f]/g, '').toLowerCase();
-            if (attr.name.startsWith('on') || attr.name === 'srcdoc' || attr.name === 'style' || attr.name === 'formaction') found.push(`${tag}[${attr.name}]`);
-            if (/^(javascript|vbscript|data):/.test(value) && /href|src|action|data|values|to/.test(attr.name)) found.push(`${tag}[${attr.name}=${attr.value.slice(0, 40)}]`);
+      await expect(page.locator('.spotPage .spotDescription')).not.toBeEmpty();
+      await page.waitForTimeout(300);
+      expect(await page.evaluate(() => (window as unknown as Sec).__violations())).toEqual([]);
+      const dangerous: string[] = [];
+      // three payloads a visit, one in each field; over the shares every payload visits every field once
+      const n = TEMPLATES.length;
+      for (let v = from; v < to; v++) {
+        const [a, b, c] = [v, (v + 1) % n, (v + 2) % n];
+        await rest('PATCH', `spot_details?id=eq.${target.detail}`, { description: payload(a) });
+        await rest('PATCH', `restrictions?id=eq.${target.restriction}`, { details: payload(b) });
+        await rest('PATCH', `opening_times?id=eq.${target.hours}`, { description: payload(c), href: TEMPLATES[c].includes('javascript:') ? `javascript:${call(c)}` : '/site/imprint' });
+        await navigate(page, '/tabs/Startseite');
+        // the spot page has really been left (its leave comes after the transition), so coming back loads it again
+        await expect(page.locator('.spotPage')).toBeHidden();
+        await navigate(page, `/tabs/Spot?id=${target.spot}`);
+        const view = page.locator('.spotPage');
+        await expect(view.locator('.spotDescription')).toContainText(`⟦${a}⟧`);
+        await expect(view.locator('.spotRestrictionDetails').first()).toContainText(`⟦${b}⟧`);
+        const box = view.locator('.openBox');
+        if (!(await box.getAttribute('class'))?.includes('openBoxExpanded')) await box.locator('.openBoxHeading').click();
+        await expect(view.locator('.openHint')).toContainText(`⟦${c}⟧`);
+        // what reached the page: no script, frame, plug-in or base element, no handler, no script address
+        dangerous.push(...await view.locator('.spotInfoTab').evaluate((tab) => {
+          const found: string[] = [];
+          // the fields' own markup (the ad banner's frame beside them is the app's)
+          const fields = tab.querySelectorAll('.spotDescription, .spotRestrictionDetails, .openHint');
+          // a template's content is inert, but it is looked into all the same
+          const all = (root: ParentNode): Element[] => [...root.querySelectorAll('*')].flatMap((e) => (e instanceof HTMLTemplateElement ? [e, ...all(e.content)] : [e]));
+          for (const el of [...fields].flatMap((f) => all(f))) {
+            const tag = el.tagName.toLowerCase();
+            if (['script', 'iframe', 'object', 'embed', 'base', 'meta', 'link', 'style', 'form', 'frame', 'handler'].includes(tag)) found.push(`<${tag}>`);
+            for (const attr of el.attributes) {
+              const value = attr.value.replace(/[\s\u0000-\u001f]/g, '').toLowerCase();
+              if (attr.name.startsWith('on') || attr.name === 'srcdoc' || attr.name === 'style' || attr.name === 'formaction') found.push(`${tag}[${attr.name}]`);
+              if (/^(javascript|vbscript|data):/.test(value) && /href|src|action|data|values|to/.test(attr.name)) found.push(`${tag}[${attr.name}=${attr.value.slice(0, 40)}]`);
+            }
+            if (el instanceof HTMLAnchorElement && el.href && !/^(https?|mailto|tel):$/.test(el.protocol)) found.push(`a[href=${el.href.slice(0, 40)}]`);
           }
-          if (el instanceof HTMLAnchorElement && el.href && !/^(https?|mailto|tel):$/.test(el.protocol)) found.push(`a[href=${el.href.slice(0, 40)}]`);
+          return found;
+        }).then((f) => f.map((x) => `visit ${v}: ${x}`)));
+        // tap every link and button the payloads left, as a curious user would (new windows are closed)
+        for (const link of await view.locator('.spotDescription a, .spotRestrictionDetails a, .openHint a, .openHint button').all()) {
+          if (!(await link.isVisible())) continue;
+          const popup = page.waitForEvent('popup', { timeout: 1000 }).then((p) => p.close(), () => undefined);
+          await link.click({ timeout: 2000, noWaitAfter: true }).catch(() => undefined);
+          await popup;
         }
-        return found;
-      }).then((f) => f.map((x) => `visit ${v}: ${x}`)));
-      // tap every link and button the payloads left, as a curious user would (new windows are closed)
-      for (const link of await view.locator('.spotDescription a, .spotRestrictionDetails a, .openHint a, .openHint button').all()) {
-        if (!(await link.isVisible())) continue;
-        const popup = page.waitForEvent('popup', { timeout: 1000 }).then((p) => p.close(), () => undefined);
-        await link.click({ timeout: 2000, noWaitAfter: true }).catch(() => undefined);
-        await popup;
       }
-    }
-    // handlers wait for images and animations: give them time, then read the canary
-    await page.waitForTimeout(500);
-    expect(await page.evaluate(() => (window as unknown as Sec).__hits())).toEqual([]);
-    expect(dangerous).toEqual([]);
-    // the sanitiser parses each payload in an inert document of this page, where the policy already
-    // refuses the <base>, <object>, script and handler payloads: such reports are the policy at work,
-    // nothing else is allowed
-    const violations = await page.evaluate(() => (window as unknown as Sec).__violations());
-    expect(violations.filter((v) => !/^(base-uri|object-src|script-src-attr|script-src-elem)\b/.test(v))).toEqual([]);
-    expect(await page.evaluate(() => document.baseURI)).toMatch(new RegExp(`^${server.url}/`));
-    console.log(`SECURITY script injection: ${n} payloads × 3 fields opened, ${(await page.evaluate(() => (window as unknown as Sec).__hits())).length} ran; ${violations.length} refused by the policy`);
-    // control: the same markup put in without the sanitiser is stopped by the policy, which reports it
-    await page.evaluate(() => document.body.insertAdjacentHTML('beforeend', '<img src="x" onerror="window.__hit(-1)" hidden>'));
-    await expect.poll(() => page.evaluate(() => (window as unknown as Sec).__violations().length)).toBeGreaterThan(violations.length);
-    expect(await page.evaluate(() => (window as unknown as Sec).__hits())).toEqual([]);
-    // clobbering payloads did not replace the app's own objects: it still navigates
-    await navigate(page, '/tabs/Startseite');
-    await expect(page).toHaveURL(/\/tabs\/Startseite$/);
-  });
+      // handlers wait for images and animations: give them time, then read the canary
+      await page.waitForTimeout(500);
+      expect(await page.evaluate(() => (window as unknown as Sec).__hits())).toEqual([]);
+      expect(dangerous).toEqual([]);
+      // the sanitiser parses each payload in an inert document of this page, where the policy already
+      // refuses the <base>, <object>, script and handler payloads: such reports are the policy at work,
+      // nothing else is allowed
+      const violations = await page.evaluate(() => (window as unknown as Sec).__violations());
+      expect(violations.filter((v) => !/^(base-uri|object-src|script-src-attr|script-src-elem)\b/.test(v))).toEqual([]);
+      expect(await page.evaluate(() => document.baseURI)).toMatch(new RegExp(`^${server.url}/`));
+      console.log(`SECURITY script injection: visits ${from}–${to - 1} of ${n} (3 payloads each) opened, ${(await page.evaluate(() => (window as unknown as Sec).__hits())).length} ran; ${violations.length} refused by the policy`);
+      // control: the same markup put in without the sanitiser is stopped by the policy, which reports it
+      await page.evaluate(() => document.body.insertAdjacentHTML('beforeend', '<img src="x" onerror="window.__hit(-1)" hidden>'));
+      await expect.poll(() => page.evaluate(() => (window as unknown as Sec).__violations().length)).toBeGreaterThan(violations.length);
+      expect(await page.evaluate(() => (window as unknown as Sec).__hits())).toEqual([]);
+      // clobbering payloads did not replace the app's own objects: it still navigates
+      await navigate(page, '/tabs/Startseite');
+      await expect(page).toHaveURL(/\/tabs\/Startseite$/);
+    });
+  }
 
   test('under the policy an inline handler, an inline script, a data: script and eval are refused; no other site frames the app', async ({ page }) => {
     await installCanary(page);
