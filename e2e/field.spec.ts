@@ -1,33 +1,12 @@
 // A day in the field: prepared online (a list kept offline, a map area downloaded from a tile server),
 // used where the backend does not answer and then without any network, and synced when back.
-import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { DEMO, expect, gotoApp, navigate, restRows, signInAs, startServer, test as base } from './harness';
-import { buildTestApp } from './build';
-import { RUN_DIR } from './env';
-import { startTileServer, type TileServer } from './fixtures/rasterTiles';
+import { DEMO, expect, gotoApp, navigate, restRows, signInAs } from './harness';
+import { vectorTilePainted } from './fixtures/pmtiles';
+import { rasterTileTest, vectorTileTest } from './tileStacks';
 import { makeList, serviceCall, silenceBackend, spotCount } from './offlineHelpers';
 
-const test = base.extend<object, { tiles: TileServer }>({
-  tiles: [
-    async ({}, use) => {
-      const server = await startTileServer();
-      await use(server);
-      await server.close();
-    },
-    { scope: 'worker' },
-  ],
-  stack: [
-    async ({ tiles }, use, worker) => {
-      const dist = path.join(RUN_DIR, `dist-field-${worker.workerIndex}`);
-      await buildTestApp(dist, { VITE_MAP_TILES_URL: `${tiles.origin}/road/{z}/{x}/{y}.png` });
-      const server = await startServer({ LUMIVISTA_DIST_DIR: dist });
-      await use(server);
-      await server.dispose();
-    },
-    { scope: 'worker', timeout: 180_000 },
-  ],
-});
+const test = rasterTileTest('field', (origin) => ({ VITE_MAP_TILES_URL: `${origin}/road/{z}/{x}/{y}.png` }));
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -159,4 +138,30 @@ test('a day in the field: a kept list and a downloaded map area work with the ba
   await expect(tile.locator('.listCount')).toHaveText(spotCount(1));
   await expect(tile.getByTestId('waiting-sync')).toHaveCount(0);
   await serviceCall(stack, 'DELETE', `fotospots_lists?id=eq.${target}`);
+});
+
+const vectorTest = vectorTileTest('field-vector');
+
+vectorTest.use({ serviceWorkers: 'allow' });
+
+vectorTest('a map area of a vector map file: its ranges are kept, and after a cold start offline the map paints them', async ({ page, context }) => {
+  await gotoApp(page);
+  await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', undefined, { timeout: 30_000 });
+  await navigate(page, '/tabs/Karte');
+  await expect.poll(() => vectorTilePainted(map(page)), { timeout: 15_000 }).toBe(true);
+  await page.getByRole('button', { name: 'Download map area' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Download map area' });
+  await expect(dialog.getByTestId('area-estimate')).toHaveText(/^\d+ map tiles, about [\d.]+ (MB|kB)$/);
+  await dialog.getByTestId('area-start').click();
+  await expect(dialog.getByTestId('area-outcome')).toHaveText('The map area is kept on this device.');
+  await dialog.getByTestId('area-close').click();
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.locator('.no-internet')).toContainText('No internet connection!');
+  const fromNetwork: string[] = [];
+  page.on('requestfailed', (r) => void (r.url().includes('/services/tiles/') && fromNetwork.push(r.url())));
+  await navigate(page, '/tabs/Karte');
+  await expect.poll(() => vectorTilePainted(map(page)), { timeout: 15_000 }).toBe(true);
+  expect(fromNetwork).toEqual([]);
 });

@@ -1,13 +1,10 @@
 // Base maps from the build settings on the local map: raster tiles from a tile server, vector tiles
 // from one PMTiles file served by the local server, and the outline when there is neither.
-import { writeFile } from 'node:fs/promises';
-import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { test as base, expect, gotoApp, startServer, FALLBACK } from './harness';
-import { buildTestApp } from './build';
-import { RUN_DIR } from './env';
-import { buildPmtiles, tileOf, type FixtureTile } from './fixtures/pmtiles';
-import { startTileServer, TILE_COLOURS, type TileServer } from './fixtures/rasterTiles';
+import { test as base, expect, gotoApp } from './harness';
+import { vectorTilePainted } from './fixtures/pmtiles';
+import { TILE_COLOURS } from './fixtures/rasterTiles';
+import { rasterTileTest, vectorTileTest } from './tileStacks';
 
 const map = (page: Page) => page.getByTestId('map');
 
@@ -33,31 +30,12 @@ async function chooseType(page: Page, label: string, type: string) {
   await expect(map(page)).toHaveAttribute('data-map-type', type);
 }
 
-const test = base.extend<object, { tiles: TileServer }>({
-  tiles: [
-    async ({}, use) => {
-      const server = await startTileServer();
-      await use(server);
-      await server.close();
-    },
-    { scope: 'worker' },
-  ],
-  stack: [
-    async ({ tiles }, use, worker) => {
-      const dist = path.join(RUN_DIR, `dist-raster-${worker.workerIndex}`);
-      await buildTestApp(dist, {
-        VITE_MAP_TILES_URL: `${tiles.origin}/road/{z}/{x}/{y}.png`,
-        VITE_MAP_TILES_SATELLITE_URL: `${tiles.origin}/satellite/{z}/{x}/{y}.png`,
-        VITE_MAP_TILES_TERRAIN_URL: `${tiles.origin}/terrain/{z}/{x}/{y}.png`,
-        VITE_MAP_TILES_ATTRIBUTION: '© Test tiles <a href="https://tiles.example/">contributors</a><img src=x onerror="window.__credit=1">',
-      });
-      const server = await startServer({ LUMIVISTA_DIST_DIR: dist });
-      await use(server);
-      await server.dispose();
-    },
-    { scope: 'worker', timeout: 180_000 },
-  ],
-});
+const test = rasterTileTest('raster', (origin) => ({
+  VITE_MAP_TILES_URL: `${origin}/road/{z}/{x}/{y}.png`,
+  VITE_MAP_TILES_SATELLITE_URL: `${origin}/satellite/{z}/{x}/{y}.png`,
+  VITE_MAP_TILES_TERRAIN_URL: `${origin}/terrain/{z}/{x}/{y}.png`,
+  VITE_MAP_TILES_ATTRIBUTION: '© Test tiles <a href="https://tiles.example/">contributors</a><img src=x onerror="window.__credit=1">',
+}));
 
 test.describe('raster tiles from the build settings', () => {
   test('drawn under the markers, credited, switched with the map type; an unreachable host leaves the outline', async ({ page, tiles }) => {
@@ -97,35 +75,7 @@ test.describe('raster tiles from the build settings', () => {
   });
 });
 
-/** 3 × 3 tiles around a position at each zoom up to `maxZoom`, each land with a road across and a pond. */
-function regionAround(lat: number, lng: number, maxZoom: number): Record<string, FixtureTile> {
-  const tile: FixtureTile = {
-    earth: [{ type: 'polygon', parts: [[[0, 0], [4096, 0], [4096, 4096], [0, 4096]]] }],
-    water: [{ type: 'polygon', parts: [[[1000, 1000], [3000, 1000], [3000, 3000], [1000, 3000]]], properties: { kind: 'water' } }],
-    roads: [{ type: 'line', parts: [[[0, 512], [4096, 512]]], properties: { kind: 'major_road' } }],
-  };
-  const out: Record<string, FixtureTile> = { '0/0/0': tile };
-  for (let z = maxZoom - 3; z <= maxZoom; z++) {
-    const { x, y } = tileOf(lat, lng, z);
-    for (let dx = -1; dx <= 1; dx++) for (let dy = -1; dy <= 1; dy++) out[`${z}/${x + dx}/${y + dy}`] = tile;
-  }
-  return out;
-}
-
-const vectorTest = base.extend({
-  stack: [
-    async ({}, use, worker) => {
-      const dist = path.join(RUN_DIR, `dist-vector-${worker.workerIndex}`);
-      const file = path.join(RUN_DIR, `region-${worker.workerIndex}.pmtiles`);
-      await writeFile(file, buildPmtiles(regionAround(FALLBACK.lat, FALLBACK.lng, 15), { west: 9.8, south: 49.7, east: 10, north: 49.9 }));
-      await buildTestApp(dist, { VITE_MAP_PMTILES_URL: `/services/tiles/${path.basename(file)}` });
-      const server = await startServer({ LUMIVISTA_DIST_DIR: dist, LUMIVISTA_BASEMAP: file });
-      await use(server);
-      await server.dispose();
-    },
-    { scope: 'worker', timeout: 180_000 },
-  ],
-});
+const vectorTest = vectorTileTest('vector');
 
 vectorTest.describe('vector tiles from one map file', () => {
   vectorTest('the local server hands the file out in ranges and the map paints it in light colours', async ({ page, stack }) => {
@@ -137,14 +87,7 @@ vectorTest.describe('vector tiles from one map file', () => {
     await expect.poll(() => ranges.length).toBeGreaterThan(1);
     expect(ranges.every((r) => /^bytes=\d+-\d+$/.test(r))).toBe(true);
     // a painted tile: the light theme's land colour somewhere in it
-    const painted = () =>
-      map(page).evaluate((el) => {
-        const tiles = [...el.querySelectorAll('.leaflet-tile-pane canvas.leaflet-tile')] as HTMLCanvasElement[];
-        return tiles.some((c) => {
-          const d = c.getContext('2d')!.getImageData(2, 2, 1, 1).data;
-          return Math.abs(d[0] - 0xe2) < 8 && Math.abs(d[1] - 0xdf) < 8 && Math.abs(d[2] - 0xda) < 8 && d[3] === 255;
-        });
-      });
+    const painted = () => vectorTilePainted(map(page));
     await expect.poll(painted, { timeout: 15_000 }).toBe(true);
     expect(await map(page).locator('.leaflet-marker-pane img[title]').count()).toBeGreaterThan(0);
     expect(stack.url).toMatch(/^http:\/\/localhost:/);

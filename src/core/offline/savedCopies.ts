@@ -244,30 +244,35 @@ export async function queuedChanges(): Promise<QueuedChange[]> {
   return (await all<QueuedChange>(CHANGES)).sort((a, b) => a.queuedAt - b.queuedAt || a.key.localeCompare(b.key));
 }
 
-/** Writes a queued change; false when the device would not keep it. */
-export async function putChange(item: QueuedChange): Promise<boolean> {
+/** Writes one record into a store; false when the device would not keep it. */
+async function putOne(store: string, record: unknown): Promise<boolean> {
   const db = await open();
   if (!db) return false;
   try {
-    const tx = db.transaction(CHANGES, 'readwrite');
-    tx.objectStore(CHANGES).put(JSON.parse(JSON.stringify(item)));
+    const tx = db.transaction(store, 'readwrite');
+    tx.objectStore(store).put(JSON.parse(JSON.stringify(record)));
     return await done(tx);
   } catch {
     return false;
   }
 }
 
-export async function deleteChange(key: string): Promise<void> {
+async function deleteOne(store: string, key: IDBValidKey): Promise<void> {
   const db = await open();
   if (!db) return;
   try {
-    const tx = db.transaction(CHANGES, 'readwrite');
-    tx.objectStore(CHANGES).delete(key);
+    const tx = db.transaction(store, 'readwrite');
+    tx.objectStore(store).delete(key);
     await done(tx);
   } catch {
     // gone already
   }
 }
+
+/** Writes a queued change; false when the device would not keep it. */
+export const putChange = (item: QueuedChange): Promise<boolean> => putOne(CHANGES, item);
+
+export const deleteChange = (key: string): Promise<void> => deleteOne(CHANGES, key);
 
 /** The map areas kept on the device, their tiles aside (those are in Cache Storage). */
 export async function mapAreaRecords<Area>(): Promise<Area[]> {
@@ -275,29 +280,9 @@ export async function mapAreaRecords<Area>(): Promise<Area[]> {
 }
 
 /** Writes a map area's record; false when the device would not keep it. */
-export async function putMapArea(area: { id: string }): Promise<boolean> {
-  const db = await open();
-  if (!db) return false;
-  try {
-    const tx = db.transaction(MAP_AREAS, 'readwrite');
-    tx.objectStore(MAP_AREAS).put(JSON.parse(JSON.stringify(area)));
-    return await done(tx);
-  } catch {
-    return false;
-  }
-}
+export const putMapArea = (area: { id: string }): Promise<boolean> => putOne(MAP_AREAS, area);
 
-export async function deleteMapAreaRecord(id: string): Promise<void> {
-  const db = await open();
-  if (!db) return;
-  try {
-    const tx = db.transaction(MAP_AREAS, 'readwrite');
-    tx.objectStore(MAP_AREAS).delete(id);
-    await done(tx);
-  } catch {
-    // gone already
-  }
-}
+export const deleteMapAreaRecord = (id: string): Promise<void> => deleteOne(MAP_AREAS, id);
 
 /**
  * Forgets everything kept on the device for use offline (sign-out, account deletion): a shared device
