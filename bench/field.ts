@@ -148,14 +148,7 @@ export async function startBenchTiles(): Promise<{ origin: string; served: () =>
   return { origin: `http://127.0.0.1:${port}`, served: () => ({ count, bytes }), close: () => new Promise((r) => server.close(() => r())) };
 }
 
-type AreaHooks = {
-  __lumivista: {
-    offlineAreas?: () => Promise<{
-      newArea(b: object, from: number, to: number, type: string, userId: null, language: string): Promise<{ tiles: number; bytes: number } | null>;
-      runAreaDownload(area: object): Promise<string>;
-    }>;
-  };
-};
+type AreaHooks = { __lumivista: { offlineAreas?: unknown } };
 
 /** Downloads a square area of `km` across around a point at zoom `from`–`to` through the app's own download. */
 export async function areaDownload(browser: Browser, url: string, served: () => { count: number; bytes: number }, at: { lat: number; lng: number }, km = 10, from = 12, to = 15): Promise<AreaDownload> {
@@ -168,23 +161,21 @@ export async function areaDownload(browser: Browser, url: string, served: () => 
     const halfLng = halfLat / Math.cos((at.lat * Math.PI) / 180);
     const bounds = { north: at.lat + halfLat, south: at.lat - halfLat, east: at.lng + halfLng, west: at.lng - halfLng };
     const before = served();
-    const out = await page.evaluate(
-      async ({ bounds, from, to }) => {
-        const hooks = (window as unknown as AreaHooks).__lumivista;
-        if (!hooks.offlineAreas) throw new Error('this build has no offline map areas');
-        const m = await hooks.offlineAreas();
-        const usage = async () => (await navigator.storage?.estimate?.())?.usage ?? null;
-        const used = await usage();
-        const area = await m.newArea(bounds, from, to, 'roadmap', null, 'EN');
-        if (!area) throw new Error("the area's spots could not be read");
-        const t0 = performance.now();
-        const outcome = await m.runAreaDownload(area);
-        const ms = performance.now() - t0;
-        const after = await usage();
-        return { outcome, ms, tiles: area.tiles, keptBytes: area.bytes, storedBytes: used === null || after === null ? null : after - used };
-      },
-      { bounds, from, to },
-    );
+    // a string, so that the runner's name helpers stay out of the page
+    const out = (await page.evaluate(`(async () => {
+      const hooks = window.__lumivista;
+      if (!hooks.offlineAreas) throw new Error('this build has no offline map areas');
+      const m = await hooks.offlineAreas();
+      const usage = async () => (await navigator.storage?.estimate?.())?.usage ?? null;
+      const used = await usage();
+      const area = await m.newArea(${JSON.stringify(bounds)}, ${from}, ${to}, 'roadmap', null, 'EN');
+      if (!area) throw new Error("the area's spots could not be read");
+      const t0 = performance.now();
+      const outcome = await m.runAreaDownload(area);
+      const ms = performance.now() - t0;
+      const after = await usage();
+      return { outcome, ms, tiles: area.tiles, keptBytes: area.bytes, storedBytes: used === null || after === null ? null : after - used };
+    })()`)) as Omit<AreaDownload, 'servedBytes'>;
     const after = served();
     return { ...out, servedBytes: after.bytes - before.bytes };
   } finally {

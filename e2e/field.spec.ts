@@ -138,6 +138,17 @@ test('a day in the field: a kept list and a downloaded map area work with the ba
   await expect(tile.locator('.listCount')).toHaveText(spotCount(1));
   await expect(tile.getByTestId('waiting-sync')).toHaveCount(0);
   await serviceCall(stack, 'DELETE', `fotospots_lists?id=eq.${target}`);
+
+  // signing out forgets the area: its record and its tiles
+  await navigate(page, '/tabs/ProfileSettings');
+  await page.getByTestId('logout').filter({ visible: true }).click();
+  await page.locator('ion-alert button.alert-button', { hasText: 'Log out now' }).click();
+  await expect(page.locator('#app .introSlides')).toBeVisible();
+  await page.waitForFunction(() => !!window.__lumivista);
+  expect(await page.evaluate(keptAreaSpots)).toEqual([]);
+  expect(await page.evaluate(() => caches.has('lumivista-map-areas'))).toBe(false);
+  await navigate(page, '/tabs/ProfileSettings');
+  await expect(page.getByTestId('offline-areas-none')).toHaveText('No map areas are kept on this device.');
 });
 
 const vectorTest = vectorTileTest('field-vector');

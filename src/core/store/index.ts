@@ -26,10 +26,6 @@ export const store = createAppStore({
     (error !== undefined && isNetworkFailure(error as { message?: string })),
 });
 
-// the map follows the connection: the saved copies while the backend is out of reach, its own spots once it answers
-backendReachability.subscribe((reachable) => {
-  if (!reachable || store.state.nearSpotsSaved) void store.dispatch('loadNearSpots');
-});
 
 export function useStore(): Store<State> {
   return baseUseStore(key);
