@@ -100,6 +100,7 @@ test('a day in the field: a kept list and a downloaded map area work with the ba
   await page.reload();
   await expect(page.locator('.no-internet')).toContainText('No internet connection!');
   await page.locator('.no-internet').getByTestId('open-saved').click();
+  await page.waitForFunction(() => !!window.__lumivista);
   await navigate(page, '/tabs/MeineGoals');
   await expect(page.getByTestId('lists-saved-copy')).toHaveText('Saved copy: you are offline');
   await page.locator(`.meineGoals .profileCollage[data-list-id="${kept.id}"]`).click();
@@ -170,6 +171,7 @@ vectorTest('a map area of a vector map file: its ranges are kept, and after a co
   await context.setOffline(true);
   await page.reload();
   await expect(page.locator('.no-internet')).toContainText('No internet connection!');
+  await page.waitForFunction(() => !!window.__lumivista);
   const fromNetwork: string[] = [];
   page.on('requestfailed', (r) => void (r.url().includes('/services/tiles/') && fromNetwork.push(r.url())));
   await navigate(page, '/tabs/Karte');
