@@ -152,6 +152,40 @@ test('a day in the field: a kept list and a downloaded map area work with the ba
   await expect(page.getByTestId('offline-areas-none')).toHaveText('No map areas are kept on this device.');
 });
 
+test('a map area download cut off half way keeps its tiles, says so, and resumes from there', async ({ page, context, tiles }) => {
+  await gotoApp(page);
+  await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', undefined, { timeout: 30_000 });
+  await navigate(page, '/tabs/Karte');
+  await page.getByRole('button', { name: 'Download map area' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Download map area' });
+  await dialog.getByTestId('area-from').selectOption('14');
+  await dialog.getByTestId('area-to').selectOption('16');
+  await expect(dialog.getByTestId('area-estimate')).toHaveText(/^\d+ map tiles/);
+  // the tile server goes away after a few tiles
+  let served = 0;
+  const cut = (url: URL) => url.origin === tiles.origin;
+  await context.route(cut, (route) => (++served > 6 ? route.abort('internetdisconnected') : route.fallback()));
+  await dialog.getByTestId('area-start').click();
+  const outcome = dialog.getByTestId('area-outcome');
+  await expect(outcome).toHaveText(/^The download was interrupted: \d+ of \d+ tiles are kept\. It goes on once you are online again\.$/);
+  const [kept, total] = (await outcome.textContent())!.match(/\d+/g)!.map(Number);
+  expect(kept).toBeGreaterThan(0);
+  expect(kept).toBeLessThan(total);
+
+  await context.unroute(cut);
+  const before = tiles.requests.length;
+  await dialog.getByTestId('area-resume').click();
+  await expect(outcome).toHaveText('The map area is kept on this device.');
+  // only the tiles it lacked were fetched again
+  expect(tiles.requests.length - before).toBeLessThanOrEqual(total - kept);
+  await dialog.getByTestId('area-close').click();
+  await navigate(page, '/tabs/ProfileSettings');
+  await expect(page.getByTestId('offline-area')).toHaveCount(1);
+  await expect(page.getByTestId('offline-area-resume')).toHaveCount(0);
+  await page.getByRole('button', { name: /^Delete offline area Around / }).click();
+  await expect(page.getByTestId('offline-areas-none')).toBeVisible();
+});
+
 const vectorTest = vectorTileTest('field-vector');
 
 vectorTest.use({ serviceWorkers: 'allow' });
