@@ -113,7 +113,7 @@ export interface AreaDownload {
 }
 
 /**
- * A tile server on this machine with tiles of about the size of a town's street map tile (~15 kB): a
+ * A tile server on this machine with tiles of about the size of a town's street map tile (about 11 kB): a
  * plain picture with a band of noise that does not compress, different for every tile.
  */
 export async function startBenchTiles(): Promise<{ origin: string; served: () => { count: number; bytes: number }; close(): Promise<void> }> {
