@@ -26,7 +26,6 @@ export const store = createAppStore({
     (error !== undefined && isNetworkFailure(error as { message?: string })),
 });
 
-
 export function useStore(): Store<State> {
   return baseUseStore(key);
 }
