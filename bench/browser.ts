@@ -722,7 +722,8 @@ export async function mapTabOnPhone(browser: Browser, url: string): Promise<Scal
     let lastActivity = performance.now();
     cdp.on('Network.requestWillBeSent', (e: { requestId: string; request: { url: string } }) => {
       lastActivity = performance.now();
-      if (!counting) return;
+      // pictures and workers written into the page's code are no round trip
+      if (!counting || /^(data|blob):/.test(e.request.url)) return;
       counted.add(e.requestId);
       paths.push(new URL(e.request.url).pathname);
       if (/\/rpc\/spot_(tile|clusters)\?/.test(e.request.url)) tiles++;

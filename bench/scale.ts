@@ -20,6 +20,8 @@ import { median, quantile } from './stats';
 export interface ClusterLoad {
   connections: number;
   tiles: number;
+  /** tiles that answered with an error when first asked for */
+  failed: number;
   rest: LoadFigures;
   server?: LoadFigures & { workers: number };
   driver: LoadFigures;
@@ -114,13 +116,15 @@ async function callLoad(stack: Stack, paths: string[], connections: number, seco
     const args = names.map((k) => (q.has(k) ? Number(q.get(k)) : null));
     return { sql: `select public.${fn}(${names.map((_, i) => `$${i + 1}`).join(', ')})::text as c`, args };
   });
+  let errors = 0;
   const run = async (until: number, samples?: number[]) => {
     let i = 0;
     await Promise.all(Array.from({ length: connections }, async (_, w) => {
       for (let k = w; performance.now() < until; k += connections) {
         const t = performance.now();
         const call = calls[(k + i++) % calls.length];
-        await stack.db.query(call.sql, call.args);
+        // a call past the database's statement timeout counts as an error, with its time
+        await stack.db.query(call.sql, call.args).catch(() => samples && errors++);
         samples?.push(performance.now() - t);
       }
     }));
@@ -131,16 +135,19 @@ async function callLoad(stack: Stack, paths: string[], connections: number, seco
   await run(start + seconds * 1000, samples);
   const elapsed = (performance.now() - start) / 1000;
   samples.sort((a, b) => a - b);
-  return { p50Ms: quantile(samples, 0.5), p99Ms: quantile(samples, 0.99), errors: 0, perSecond: samples.length / elapsed, requests: samples.length };
+  return { p50Ms: quantile(samples, 0.5), p99Ms: quantile(samples, 0.99), errors, perSecond: samples.length / elapsed, requests: samples.length };
 }
 
 async function clusterLoad(stack: Stack, paths: string[], connections: number, seconds: number, headers: Record<string, string>): Promise<ClusterLoad> {
   const sizes: number[] = [];
+  let failed = 0;
   for (const p of paths) {
     const r = await wireBytes(stack.url + p, headers);
-    if (r.status !== 200) throw new Error(`cluster tile answered ${r.status}: ${p}`);
-    sizes.push(r.bytes);
+    // (a baseline's tile may run past the statement timeout: it is counted, the others measured)
+    if (r.status === 200) sizes.push(r.bytes);
+    else failed++;
   }
+  if (!sizes.length) throw new Error(`no cluster tile answered: ${paths[0]}`);
   sizes.sort((a, b) => a - b);
   const rest = await restLoad(stack, paths, connections, seconds);
   const driver = await callLoad(stack, paths, connections, seconds);
@@ -155,13 +162,15 @@ async function clusterLoad(stack: Stack, paths: string[], connections: number, s
       await proc.stop();
     }
   }
-  return { connections, tiles: paths.length, rest, server, driver, bytesMedian: median(sizes), bytesMax: sizes[sizes.length - 1] };
+  return { connections, tiles: paths.length, failed, rest, server, driver, bytesMedian: median(sizes), bytesMax: sizes[sizes.length - 1] };
 }
 
 async function nearLoad(stack: Stack, select: string, pageSize: number, seconds: number, headers: Record<string, string>): Promise<NearLoad> {
   // as the app asks for them
   const all = `/rest/v1/spots?${nearSpotsParams(100, 'EN', select)}`;
-  const rows = ((await (await fetch(stack.url + all, { headers })).json()) as unknown[]).length;
+  // the rows of the whole radius, as the answer's range counts them
+  const counted = await fetch(`${stack.url}${all}&limit=1`, { headers: { ...headers, prefer: 'count=exact' } });
+  const rows = Number(counted.headers.get('content-range')?.split('/')[1] ?? NaN);
   // the first page, as the app asks for it
   const path = `${all}&order=lat.asc,id.asc&limit=${pageSize}`;
   const raw = await (await fetch(stack.url + path, { headers: { ...headers, 'accept-encoding': 'identity' } })).text();

@@ -1,5 +1,6 @@
 // The map screen's own small pictures, written into its code: on a slow line each file would be a
-// round trip of its own before the screen looks finished.
+// round trip of its own before the screen looks finished. (Each stays under the bundler's 4 kB
+// limit for that; a larger one would still be fetched as a file.)
 import spots from '/assets/icon/spots.png?inline';
 import radius from '/assets/map/Gewaehtler Radius_100px.png?inline';
 import placeSearch from '/assets/map/Standortsuche_40px.png?inline';
