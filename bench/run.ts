@@ -398,8 +398,8 @@ try {
       row(`postgres, ${n} spots: cluster procedure by tile (${f.clusters.tiles} tiles, zoom 3 to 17), 50 conn, REST, server as started by default`, server(f), f.spots >= 10_000_000 ? 'p99 ≤ 50 ms' : '', refNote(f, server));
       const inside = (r: Pick<ScaleFigures, 'clusters'>) => `REST in one process ${load(r.clusters.rest)}; driver ${load(r.clusters.driver)}; answer median ${kB(r.clusters.bytesMedian)}, max ${kB(r.clusters.bytesMax)}${r.clusters.failed ? `; ${r.clusters.failed} tiles failed` : ''}`;
       row(`postgres, ${n} spots: the same tiles in one server process, and called straight through the driver, 50 conn`, inside(f), f.spots >= 10_000_000 ? 'driver p99 ≤ 50 ms' : '', refNote(f, inside));
-      const near = (r: Pick<ScaleFigures, 'near'>) => (r.near ? `${Math.round(r.near.rest.perSecond)}/s, p99 ${ms(r.near.rest.p99Ms)}, ${kB(r.near.bytes)} per answer (${kB(r.near.rawBytes)} uncompressed); ${r.near.rows} rows in ${r.near.pages} pages` : 'n/a');
-      row(`postgres, ${n} spots: near spots 100 km, first page as the app asks for it, 50 conn, REST in one process`, near(f), f.spots === 1_000_000 ? '≤ 300 kB, p99 ≤ 250 ms' : '', refNote(f, near));
+      const near = (r: Pick<ScaleFigures, 'near'>) => (r.near ? `${r.near.server ? `${load(r.near.server)} (${r.near.server.workers} processes); ` : ''}in one process ${load(r.near.rest)}; ${kB(r.near.bytes)} per answer (${kB(r.near.rawBytes)} uncompressed); ${r.near.rows} rows in ${r.near.pages} pages` : 'n/a');
+      row(`postgres, ${n} spots: near spots 100 km, first page as the app asks for it, 50 conn, REST, server as started by default`, near(f), f.spots === 1_000_000 ? '≤ 300 kB, p99 ≤ 250 ms' : '', refNote(f, near));
     }
     for (const f of figures.filter((f) => f.kind === 'pglite')) {
       const lite = (r: Pick<ScaleFigures, 'clusters'>) => `${Math.round(r.clusters.rest.perSecond)}/s, p99 ${ms(r.clusters.rest.p99Ms)}; driver p99 ${ms(r.clusters.driver.p99Ms)}`;

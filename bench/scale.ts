@@ -36,6 +36,8 @@ export interface NearLoad {
   pages: number;
   connections: number;
   rest: LoadFigures;
+  /** PostgreSQL only: the server as its own processes, as it starts by default */
+  server?: LoadFigures & { workers: number };
   bytes: number;
   rawBytes: number;
 }
@@ -138,6 +140,19 @@ async function callLoad(stack: Stack, paths: string[], connections: number, seco
   return { p50Ms: quantile(samples, 0.5), p99Ms: quantile(samples, 0.99), errors, perSecond: samples.length / elapsed, requests: samples.length };
 }
 
+/** PostgreSQL only: the server as its own processes, as it starts by default. */
+async function serverLoad(stack: Stack, paths: string | string[], connections: number, seconds: number): Promise<(LoadFigures & { workers: number }) | undefined> {
+  if (stack.db.kind !== 'postgres') return undefined;
+  const proc = await runServer({
+    DATABASE_URL: stack.config.databaseUrl!, LUMIVISTA_JWT_SECRET: stack.config.jwtSecret, LUMIVISTA_WORKERS: '', DATABASE_POOL_SIZE: '', LUMIVISTA_SEED: '0',
+  });
+  try {
+    return { ...(await restLoad(stack, paths, connections, seconds, proc.url)), workers: Number(/PostgreSQL: (\d+) server process/.exec(proc.output())?.[1] ?? NaN) };
+  } finally {
+    await proc.stop();
+  }
+}
+
 async function clusterLoad(stack: Stack, paths: string[], connections: number, seconds: number, headers: Record<string, string>): Promise<ClusterLoad> {
   const sizes: number[] = [];
   let failed = 0;
@@ -151,17 +166,7 @@ async function clusterLoad(stack: Stack, paths: string[], connections: number, s
   sizes.sort((a, b) => a - b);
   const rest = await restLoad(stack, paths, connections, seconds);
   const driver = await callLoad(stack, paths, connections, seconds);
-  let server: (LoadFigures & { workers: number }) | undefined;
-  if (stack.db.kind === 'postgres') {
-    const proc = await runServer({
-      DATABASE_URL: stack.config.databaseUrl!, LUMIVISTA_JWT_SECRET: stack.config.jwtSecret, LUMIVISTA_WORKERS: '', DATABASE_POOL_SIZE: '', LUMIVISTA_SEED: '0',
-    });
-    try {
-      server = { ...(await restLoad(stack, paths, connections, seconds, proc.url)), workers: Number(/PostgreSQL: (\d+) server process/.exec(proc.output())?.[1] ?? NaN) };
-    } finally {
-      await proc.stop();
-    }
-  }
+  const server = await serverLoad(stack, paths, connections, seconds);
   return { connections, tiles: paths.length, failed, rest, server, driver, bytesMedian: median(sizes), bytesMax: sizes[sizes.length - 1] };
 }
 
@@ -176,7 +181,8 @@ async function nearLoad(stack: Stack, select: string, pageSize: number, seconds:
   const raw = await (await fetch(stack.url + path, { headers: { ...headers, 'accept-encoding': 'identity' } })).text();
   const wire = await wireBytes(stack.url + path, headers);
   const load = await restLoad(stack, path, 50, seconds);
-  return { radiusKm: 100, rows, pages: Math.floor(rows / pageSize) + 1, connections: 50, rest: load, bytes: wire.bytes, rawBytes: Buffer.byteLength(raw) };
+  const server = await serverLoad(stack, path, 50, seconds);
+  return { radiusKm: 100, rows, pages: Math.floor(rows / pageSize) + 1, connections: 50, rest: load, server, bytes: wire.bytes, rawBytes: Buffer.byteLength(raw) };
 }
 
 export async function benchScale(opts: {
@@ -218,7 +224,7 @@ export async function benchScale(opts: {
     let near: NearLoad | undefined;
     if (opts.near) {
       near = await nearLoad(stack, NEAR_SPOTS_SELECT, NEAR_PAGE_SIZE, opts.seconds, headers);
-      opts.log(`${kind} ${spots}: near spots 100 km (${near.rows} rows) x50: ${load(near.rest)}, ${near.bytes} bytes on the wire`);
+      opts.log(`${kind} ${spots}: near spots 100 km (${near.rows} rows) x50: REST ${load(near.rest)}; ${near.server ? `server processes ${load(near.server)}; ` : ''}${near.bytes} bytes on the wire`);
     }
     const phone = opts.browser ? await mapTabOnPhone(opts.browser, stack.url) : undefined;
     if (phone) opts.log(`${kind} ${spots}: map tab usable after ${Math.round(phone.usableMs)} ms, ${phone.bytes} bytes, ${phone.requests} requests; pans ${phone.pans.map((p) => Math.round(p.ms)).join(', ')} ms`);
@@ -228,7 +234,7 @@ export async function benchScale(opts: {
       const before = await clusterLoad(stack, picks.map(circlePath), opts.connections, opts.seconds, headers);
       said(before, ' (baseline)');
       const nearBefore = opts.near ? await nearLoad(stack, opts.baseline.nearSelect, opts.baseline.nearPageSize, opts.seconds, headers) : undefined;
-      if (nearBefore) opts.log(`${kind} ${spots} (baseline): near spots 100 km x50: ${load(nearBefore.rest)}, ${nearBefore.bytes} bytes on the wire`);
+      if (nearBefore) opts.log(`${kind} ${spots} (baseline): near spots 100 km x50: REST ${load(nearBefore.rest)}; ${nearBefore.server ? `server processes ${load(nearBefore.server)}; ` : ''}${nearBefore.bytes} bytes on the wire`);
       let phoneBefore: ScaleMapFigures | undefined;
       if (opts.browser && kind === 'postgres') {
         // the baseline's app served from the same database
