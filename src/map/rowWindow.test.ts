@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NO_ROWS, rowWindow } from './rowWindow';
+import { covers, NO_ROWS, rowWindow } from './rowWindow';
 
 describe('rowWindow', () => {
   // rows of 100 px, a view of 250 px, two rows of overscan
@@ -19,5 +19,18 @@ describe('rowWindow', () => {
 
   it('builds nothing before the view has a height', () => {
     expect(rowWindow(0, 0, 0, 100, 50, 2)).toEqual(NO_ROWS);
+  });
+});
+
+describe('covers', () => {
+  it.each([
+    { outer: { first: 2, last: 9 }, inner: { first: 4, last: 6 }, covered: true },
+    { outer: { first: 2, last: 9 }, inner: { first: 2, last: 9 }, covered: true },
+    { outer: { first: 2, last: 9 }, inner: { first: 8, last: 10 }, covered: false },
+    { outer: { first: 2, last: 9 }, inner: { first: 1, last: 3 }, covered: false },
+    { outer: NO_ROWS, inner: { first: 0, last: 0 }, covered: false },
+    { outer: NO_ROWS, inner: NO_ROWS, covered: true },
+  ])('$outer.first..$outer.last holds $inner.first..$inner.last: $covered', ({ outer, inner, covered }) => {
+    expect(covers(outer, inner)).toBe(covered);
   });
 });

@@ -22,3 +22,6 @@ export function rowWindow(scrollTop: number, viewHeight: number, listTop: number
 }
 
 export const sameRange = (a: RowRange, b: RowRange) => a.first === b.first && a.last === b.last;
+
+/** Whether every row of `inner` is in `outer` (an empty `inner` always is). */
+export const covers = (outer: RowRange, inner: RowRange) => inner.last < inner.first || (outer.first <= inner.first && outer.last >= inner.last);
