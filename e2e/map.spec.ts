@@ -114,6 +114,107 @@ test.describe('map tab', () => {
     expect(errors).toEqual([]);
   });
 
+  test('the mouse wheel zooms the map at the pointer, and no wheel listener on the page can cancel the wheel', async ({ page }) => {
+    await openMap(page);
+    // a listener that may cancel the wheel makes the browser gather every element of the map on each
+    // frame of a drag; the map's own zoom listens passively
+    const cdp = await page.context().newCDPSession(page);
+    const blocking = async () => {
+      const found: string[] = [];
+      for (const expression of ['window', 'document']) {
+        const { result } = await cdp.send('Runtime.evaluate', { expression });
+        const { listeners } = await cdp.send('DOMDebugger.getEventListeners', { objectId: result.objectId!, depth: -1, pierce: true });
+        found.push(...listeners.filter((l) => (l.type === 'wheel' || l.type === 'mousewheel') && !l.passive).map((l) => `${expression}: ${l.type} ${l.scriptId}:${l.lineNumber}`));
+      }
+      return found;
+    };
+    expect(await blocking()).toEqual([]);
+    const before = await zoom(page);
+    const { box } = await mapCentrePx(page);
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, -400);
+    await expect.poll(() => zoom(page)).toBeGreaterThan(before);
+    const zoomedIn = await zoom(page);
+    await page.mouse.wheel(0, 400);
+    await expect.poll(() => zoom(page)).toBeLessThan(zoomedIn);
+    // the wheel left the page where it was: there is nothing behind the map to scroll
+    const scrolled = await page.evaluate(async () => {
+      const content = document.getElementById('karteContent') as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
+      return (await content.getScrollElement()).scrollTop + document.scrollingElement!.scrollTop;
+    });
+    expect(scrolled).toBe(0);
+    expect(await blocking()).toEqual([]);
+  });
+
+  test('while the map is dragged with many near spots, one picture stands in for the markers; they are back when it rests', async ({ page }) => {
+    const errors = watchConsole(page);
+    await openMap(page);
+    const pane = page.locator('.leaflet-marker-pane');
+    const picture = page.locator('canvas.lumivista-marker-picture');
+    const hidden = () => pane.evaluate((el) => getComputedStyle(el).visibility === 'hidden');
+    const { box } = await mapCentrePx(page);
+    const drag = async (steps: number) => {
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      for (let i = 1; i <= steps; i++) await page.mouse.move(box.x + box.width / 2 - i * 6, box.y + box.height / 2 - i * 2);
+    };
+    // a few markers are dragged as they are
+    await drag(10);
+    expect(await hidden()).toBe(false);
+    await expect(picture).toBeHidden();
+    await page.mouse.up();
+
+    // 120 near spots within 2 km, in view
+    const near = await appState<Spot[]>(page, 'nearSpots');
+    await page.evaluate(
+      ([template, centre]) => {
+        const many = Array.from({ length: 120 }, (_, i) => ({
+          ...template,
+          id: 3_000_000 + i,
+          lat: centre.lat + ((i % 12) - 5.5) * 0.003,
+          lng: centre.lng + (Math.floor(i / 12) - 4.5) * 0.004,
+          D: 1 + i / 100,
+          show_in_map: true,
+          spot_details: [{ ...template.spot_details[0], title: `Crowded ${i}` }],
+        }));
+        (window.__lumivista!.store as unknown as { commit(m: string, v: unknown): void }).commit('SETNearSpots', many);
+      },
+      [near[0], FALLBACK] as const,
+    );
+    await expect(spotMarkers(page)).toHaveCount(120);
+    await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.leaflet-marker-pane img[title]')].every((m) => m.complete && m.naturalWidth > 0));
+
+    await drag(20);
+    await expect.poll(hidden).toBe(true);
+    await expect(picture).toBeVisible();
+    // the picture shows a marker where the hidden one stands, and nothing between the rows of markers
+    const alphaAt = (x: number, y: number) =>
+      picture.evaluate(
+        (c: HTMLCanvasElement, [x, y]) => {
+          const r = c.getBoundingClientRect();
+          const copy = document.createElement('canvas');
+          copy.width = Math.round(r.width);
+          copy.height = Math.round(r.height);
+          const ctx = copy.getContext('2d')!;
+          ctx.drawImage(c, 0, 0, copy.width, copy.height);
+          return ctx.getImageData(Math.round(x - r.left), Math.round(y - r.top), 1, 1).data[3];
+        },
+        [x, y],
+      );
+    const marker = (await page.locator('.leaflet-marker-pane img[title="Crowded 66"]').boundingBox())!;
+    expect(await alphaAt(marker.x + marker.width / 2, marker.y + marker.height * 0.4)).toBeGreaterThan(200);
+    const left = (await page.locator('.leaflet-marker-pane img[title="Crowded 6"]').boundingBox())!;
+    expect(await alphaAt(left.x - 40, left.y + left.height / 2)).toBe(0);
+
+    await page.mouse.up();
+    await expect.poll(hidden).toBe(false);
+    await expect(picture).toBeHidden();
+    await expect(spotMarkers(page)).toHaveCount(120);
+    await page.locator('.leaflet-marker-pane img[title="Crowded 66"]').click();
+    await expect(page.getByTestId('footer-title')).toHaveText('Crowded 66');
+    expect(errors).toEqual([]);
+  });
+
   test('dragging the centre out of the radius offers "Change location to here", which reloads there', async ({ page }) => {
     const errors = watchConsole(page);
     await openMap(page);

@@ -4,6 +4,7 @@ import { settings } from '../../core/settings';
 import { ClusterLayer } from './clusterLayer';
 import { LocalBaseMap } from './localBase';
 import { ShapeCanvas } from './shapeCanvas';
+import { MarkerPicture } from './markerPicture';
 import { assetUrl } from './palettes';
 import { boundsFrom } from './bounds';
 import type {
@@ -37,6 +38,35 @@ import type {
 
 const geoBase = () => `${settings.backendUrl}/services/geo`;
 
+// A wheel listener that may cancel the event makes Chromium collect every element of the page into a
+// blocking-wheel region whenever it composites, which during a drag is every frame: with hundreds of
+// markers that was half of each frame's work on a slow phone. Leaflet's wheel zoom therefore listens
+// passively here; the map fills its page, so the wheel has nothing to scroll that it should keep.
+interface WheelZoomInternals {
+  _map: L.Map;
+  _delta: number;
+  _onWheelScroll(e: Event): void;
+}
+const ScrollWheelZoom = (L.Map as unknown as { ScrollWheelZoom: typeof L.Handler }).ScrollWheelZoom;
+const noCancel = (e: WheelEvent) =>
+  new Proxy(e, {
+    get: (event, key) => {
+      if (key === 'preventDefault') return () => undefined;
+      const value = Reflect.get(event, key) as unknown;
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(event) : value;
+    },
+  });
+const PassiveWheelZoom = ScrollWheelZoom.extend({
+  addHooks(this: WheelZoomInternals & { listener?: (e: WheelEvent) => void }) {
+    this.listener ??= (e) => this._onWheelScroll(noCancel(e));
+    this._map.getContainer().addEventListener('wheel', this.listener, { passive: true });
+    this._delta = 0;
+  },
+  removeHooks(this: WheelZoomInternals & { listener?: (e: WheelEvent) => void }) {
+    if (this.listener) this._map.getContainer().removeEventListener('wheel', this.listener);
+  },
+}) as unknown as typeof L.Handler;
+
 const LEAFLET_EVENTS: Record<MapEventName, string> = {
   tap: 'click',
   dragstart: 'dragstart',
@@ -66,10 +96,15 @@ class LocalMap implements PlatformMap {
       fadeAnimation: false,
       markerZoomAnimation: false,
       worldCopyJump: false,
+      // Leaflet's own wheel handler listens without `passive`; see PassiveWheelZoom
+      scrollWheelZoom: false,
     });
+    this.leaflet.addHandler('passiveWheelZoom', PassiveWheelZoom);
+    (this.leaflet as unknown as { passiveWheelZoom: L.Handler }).passiveWheelZoom.enable();
     // Point of interest and transit style rules have nothing to hide here: this map draws neither.
     this.base = new LocalBaseMap(this.leaflet, this.type, `${geoBase()}/places`);
     new MarkerCulling(this.leaflet);
+    new MarkerPicture(this.leaflet);
     container.dataset.mapType = this.type;
     this.resize = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => this.leaflet.invalidateSize());
     this.resize?.observe(container);
@@ -155,7 +190,7 @@ function leafletIcon(icon: MarkerIcon): L.Icon {
 }
 
 type PlacedElement = HTMLElement & { _leaflet_pos?: L.Point };
-type MarkerInternals = L.Marker & { _icon?: PlacedElement; _shadow?: PlacedElement; _map?: L.Map; _zIndex: number; _resetZIndex(): void };
+type MarkerInternals = L.Marker & { _icon?: PlacedElement; _shadow?: PlacedElement; _map?: L.Map };
 
 /**
  * Markers far outside the view are not painted: the browser sorts everything painted in the moving map
@@ -199,21 +234,14 @@ class MarkerCulling {
   }
 }
 
-// Placed by their offsets instead of Leaflet's 3D translation, which makes every marker a compositor
-// layer of its own: with hundreds of near spots that made the frames of a drag late. The pane they
-// sit in still moves as one layer.
+// Markers far from the view are culled as they are placed. Each keeps Leaflet's own 3D translation:
+// placed by offsets instead, the markers share one layer that the browser rebuilds on every frame
+// of a drag, which costs more than a layer each.
 const PlacedMarker = L.Marker.extend({
   _setPos(this: MarkerInternals, pos: L.Point) {
+    (L.Marker.prototype as unknown as { _setPos(pos: L.Point): void })._setPos.call(this, pos);
     const culling = MarkerCulling.on(this._map);
-    for (const el of [this._icon, this._shadow]) {
-      if (!el) continue;
-      el._leaflet_pos = pos;
-      el.style.left = `${pos.x}px`;
-      el.style.top = `${pos.y}px`;
-      culling?.place(el);
-    }
-    this._zIndex = pos.y + (this.options.zIndexOffset ?? 0);
-    this._resetZIndex();
+    for (const el of [this._icon, this._shadow]) if (el) culling?.place(el);
   },
 }) as unknown as new (latLng: L.LatLngExpression, options?: L.MarkerOptions) => L.Marker;
 

@@ -1,0 +1,191 @@
+import L from 'leaflet';
+import { MARKER_FIELDS, MarkerPictureService, type MarkerPictureAnswer, type MarkerPictureRequest } from './markerPictureService';
+import { inTurn } from './frameTurns';
+import { openPort, type Port } from './workerPort';
+import MarkerPictureWorker from './markerPictureWorker.ts?worker&inline';
+
+// While the map is dragged, the browser sorts the page into layers again on every frame, at a cost
+// that grows with each element in the moving map: with hundreds of near spots that was half of each
+// frame on a slow phone. During a drag the markers are therefore shown as one picture of them, drawn
+// by a worker when the drag starts (and again as the view nears the picture's edge); the markers
+// themselves stay until it arrives, stand in whenever the view has left it, and come back when the
+// map comes to rest. A drag taps nothing, so no marker is missed meanwhile.
+
+/** With fewer markers a drag is cheap enough as it is. */
+export const MIN_MARKERS = 50;
+const MAX_PIXEL_RATIO = 2;
+const PANE = 'lumivistaMarkerPicture';
+
+type Placed = HTMLElement & { _leaflet_pos?: L.Point };
+
+export class MarkerPicture {
+  private readonly canvas: HTMLCanvasElement;
+  // shown as a bitmap: a 2D canvas would be handed to the compositor anew on every frame of the drag
+  private readonly display: ImageBitmapRenderingContext | null;
+  private port: Port<MarkerPictureRequest> | null = null;
+  private dragging = false;
+  /** the area of the picture on screen, and of the one being drawn */
+  private shown: L.Bounds | null = null;
+  private asked: L.Bounds | null = null;
+  private request = 0;
+  /** the icons the worker holds */
+  private readonly sent = new Set<string>();
+
+  constructor(private readonly map: L.Map) {
+    const pane = map.getPane(PANE) ?? map.createPane(PANE);
+    // where the markers are: above their shadows, below tooltips
+    pane.style.zIndex = '600';
+    pane.style.pointerEvents = 'none';
+    this.canvas = L.DomUtil.create('canvas', 'lumivista-marker-picture', pane) as HTMLCanvasElement;
+    this.canvas.style.visibility = 'hidden';
+    this.display = this.canvas.getContext('bitmaprenderer');
+    map.on('dragstart', this.start, this);
+    map.on('move', this.follow, this);
+    map.on('moveend zoomstart viewreset', this.end, this);
+    map.on('unload', this.destroy, this);
+  }
+
+  private get markers(): HTMLElement | undefined {
+    return this.map.getPane('markerPane');
+  }
+
+  private start(): void {
+    const pane = this.markers;
+    if (!this.display || !pane || pane.childElementCount < MIN_MARKERS) return;
+    this.dragging = true;
+    this.ask();
+  }
+
+  private follow(): void {
+    if (!this.dragging) return;
+    const view = this.view();
+    // the markers stand in while the view is off the picture
+    this.showMarkers(!this.shown?.contains(view));
+    // a new picture as the view nears the edge of this one
+    const near = this.around(view, 0.25);
+    if (!(this.asked ?? this.shown)?.contains(near)) this.ask();
+  }
+
+  private end(): void {
+    if (!this.dragging) return;
+    this.dragging = false;
+    this.shown = this.asked = null;
+    this.showMarkers(true);
+    this.canvas.style.visibility = 'hidden';
+    // the picture's memory goes with it
+    this.display?.transferFromImageBitmap(null);
+  }
+
+  private destroy(): void {
+    this.end();
+    this.port?.close();
+    this.port = null;
+    this.sent.clear();
+  }
+
+  private showMarkers(shown: boolean): void {
+    const pane = this.markers;
+    const visibility = shown ? '' : 'hidden';
+    if (pane && pane.style.visibility !== visibility) pane.style.visibility = visibility;
+  }
+
+  /** The visible area in the markers' own (layer) pixels. */
+  private view(): L.Bounds {
+    const size = this.map.getSize();
+    return L.bounds(this.map.containerPointToLayerPoint([0, 0]), this.map.containerPointToLayerPoint([size.x, size.y]));
+  }
+
+  /** An area around `view`, wider by `share` of the view's size on each side. */
+  private around(view: L.Bounds, share: number): L.Bounds {
+    const size = view.getSize();
+    const margin = L.point(size.x * share, size.y * share).round();
+    return L.bounds(view.min!.subtract(margin).round(), view.max!.add(margin).round());
+  }
+
+  /** Asks for a picture of the markers around the view, unless one of them cannot be drawn. */
+  private ask(): void {
+    const area = this.around(this.view(), 0.5);
+    const ratio = Math.min(window.devicePixelRatio || 1, MAX_PIXEL_RATIO);
+    const packed = this.packMarkers(area, ratio);
+    if (!packed) return this.end();
+    const request = ++this.request;
+    this.asked = area;
+    const fresh = packed.icons.filter((key) => !this.sent.has(key));
+    void Promise.all(fresh.map((key) => createImageBitmap(packed.images.get(key)!, this.spriteSize(key)))).then(
+      (bitmaps) => {
+        if (!this.dragging || request !== this.request) return bitmaps.forEach((b) => b.close());
+        fresh.forEach((key) => this.sent.add(key));
+        const size = area.getSize();
+        this.port ??= openPort<MarkerPictureRequest, MarkerPictureAnswer>(
+          // in a frame of its own, as the map layers' new pictures are
+          (m) => inTurn(() => this.present(m)),
+          () => new MarkerPictureWorker({ name: 'marker picture' }),
+          (post) => new MarkerPictureService(post),
+          'marker picture',
+        );
+        const sprites = fresh.map((key, i) => ({ key, bitmap: bitmaps[i] }));
+        this.port.send(
+          { kind: 'draw', request, left: area.min!.x, top: area.min!.y, width: size.x, height: size.y, ratio, icons: packed.icons, sprites, markers: packed.markers },
+          [packed.markers.buffer, ...bitmaps],
+        );
+      },
+      // an icon that cannot be decoded leaves the markers themselves on show
+      () => this.end(),
+    );
+  }
+
+  /** An icon's size in device pixels, from its key. */
+  private spriteSize(key: string): ImageBitmapOptions {
+    const [width, height] = key.split(' ', 1)[0].split('x').map(Number);
+    return { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' };
+  }
+
+  private present(m: MarkerPictureAnswer): void {
+    // only the latest picture of this drag is shown
+    if (!this.dragging || m.request !== this.request || !this.asked || !this.display) {
+      m.bitmap.close();
+      return;
+    }
+    const area = this.asked;
+    const size = area.getSize();
+    this.display.transferFromImageBitmap(m.bitmap);
+    this.canvas.style.width = `${size.x}px`;
+    this.canvas.style.height = `${size.y}px`;
+    L.DomUtil.setPosition(this.canvas, area.min!);
+    this.canvas.style.visibility = '';
+    this.shown = area;
+    this.asked = null;
+    this.showMarkers(!area.contains(this.view()));
+  }
+
+  /** The markers on show within `area`, in the order they are painted; undefined when one is not a loaded picture. */
+  private packMarkers(area: L.Bounds, ratio: number): { icons: string[]; images: Map<string, HTMLImageElement>; markers: Float64Array } | undefined {
+    const icons = new Map<string, number>();
+    const images = new Map<string, HTMLImageElement>();
+    const found: Array<{ fields: number[]; z: number; order: number }> = [];
+    const children = Array.from(this.markers?.children ?? []) as Placed[];
+    // Leaflet sizes and anchors each icon by its own style; reading the layout instead costs far more
+    const px = (v: string) => parseFloat(v) || 0;
+    for (const [order, el] of children.entries()) {
+      const pos = el._leaflet_pos;
+      if (el.style.display === 'none' || !pos) continue;
+      if (!(el instanceof HTMLImageElement) || !el.complete || !el.naturalWidth) return undefined;
+      const { marginLeft, marginTop, width, height, zIndex, opacity } = el.style;
+      const x = pos.x + px(marginLeft);
+      const y = pos.y + px(marginTop);
+      const w = px(width) || el.naturalWidth;
+      const h = px(height) || el.naturalHeight;
+      if (x + w < area.min!.x || x > area.max!.x || y + h < area.min!.y || y > area.max!.y) continue;
+      const key = `${Math.max(1, Math.round(w * ratio))}x${Math.max(1, Math.round(h * ratio))} ${el.currentSrc || el.src}`;
+      if (!icons.has(key)) {
+        icons.set(key, icons.size);
+        images.set(key, el);
+      }
+      found.push({ fields: [x, y, w, h, opacity === '' ? 1 : Number(opacity), icons.get(key)!], z: Number(zIndex) || 0, order });
+    }
+    found.sort((a, b) => a.z - b.z || a.order - b.order);
+    const markers = new Float64Array(found.length * MARKER_FIELDS);
+    found.forEach((f, i) => markers.set(f.fields, i * MARKER_FIELDS));
+    return { icons: [...icons.keys()], images, markers };
+  }
+}
