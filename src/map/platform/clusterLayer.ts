@@ -135,6 +135,9 @@ export class ClusterLayer extends BitmapLayer {
     this.canvas.dataset.covers = this.covers() ? '1' : '0';
     this.canvas.dataset.points = String(points);
     this.canvas.dataset.clusters = String(clusters);
-    this.keys?.show(keyedClusters(this.items, { west, south, east, north }, MAX_KEYS));
+    // the keys wait while the map is dragged (a drag reaches none of them; building them cost most of a
+    // picture's frame): the picture after the drag brings them
+    const drag = this._map!.dragging as (L.Handler & { moving?(): boolean }) | undefined;
+    if (!drag?.moving?.()) this.keys?.show(keyedClusters(this.items, { west, south, east, north }, MAX_KEYS));
   }
 }

@@ -13,7 +13,8 @@ import MarkerPictureWorker from './markerPictureWorker.ts?worker&inline';
 
 /** With fewer markers a drag is cheap enough as it is. */
 export const MIN_MARKERS = 50;
-const MAX_PIXEL_RATIO = 2;
+// a moving picture needs less than the markers' own sharpness; each device pixel costs to hand on
+const MAX_PIXEL_RATIO = 1.5;
 const PANE = 'lumivistaMarkerPicture';
 
 type Placed = HTMLElement & { _leaflet_pos?: L.Point };
@@ -62,7 +63,7 @@ export class MarkerPicture {
     // the markers stand in while the view is off the picture
     this.showMarkers(!this.shown?.contains(view));
     // a new picture as the view nears the edge of this one
-    const near = this.around(view, 0.25);
+    const near = this.around(view, 0.15);
     if (!(this.asked ?? this.shown)?.contains(near)) this.ask();
   }
 
@@ -95,11 +96,11 @@ export class MarkerPicture {
     return L.bounds(this.map.containerPointToLayerPoint([0, 0]), this.map.containerPointToLayerPoint([size.x, size.y]));
   }
 
-  /** An area around `view`, wider by `share` of the view's size on each side. */
+  /** An area around `view`, wider by `share` of the view's shorter side on each side. */
   private around(view: L.Bounds, share: number): L.Bounds {
     const size = view.getSize();
-    const margin = L.point(size.x * share, size.y * share).round();
-    return L.bounds(view.min!.subtract(margin).round(), view.max!.add(margin).round());
+    const margin = Math.round(Math.min(size.x, size.y) * share);
+    return L.bounds(view.min!.subtract([margin, margin]).round(), view.max!.add([margin, margin]).round());
   }
 
   /** Asks for a picture of the markers around the view, unless one of them cannot be drawn. */
