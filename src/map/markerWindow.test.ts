@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ALL_MARKERS_UP_TO, MAX_MARKERS, markedSpots } from './markerWindow';
+import { ALL_MARKERS_UP_TO, MAX_MARKERS, markedAgain, markedSpots } from './markerWindow';
 
 // spots on a line of latitude 49.79, `step` degrees apart from 9.0 eastwards
 const line = (n: number, step: number) => Array.from({ length: n }, (_, i) => ({ id: i, lat: 49.79, lng: 9 + i * step }));
@@ -31,5 +31,23 @@ describe('markers of the near spots', () => {
 
   it('a large set before the map has a view: none yet', () => {
     expect(markedSpots(line(ALL_MARKERS_UP_TO + 1, 0.001), null)).toEqual([]);
+  });
+});
+
+describe('when a large set is marked again', () => {
+  // the view of the last choice: 0.1° wide, 0.2° high
+  const last = view(9.2, 9.3, 12);
+  const moved = (dLng: number, dLat: number, zoom = 12) => ({ west: 9.2 + dLng, east: 9.3 + dLng, south: 49.7 + dLat, north: 49.9 + dLat, zoom });
+  it.each([
+    ['no choice yet', null, last, true],
+    ['the same view', last, last, false],
+    ['a fifth of the width east', last, moved(0.02, 0), false],
+    ['over a quarter of the width west', last, moved(-0.026, 0), true],
+    ['a fifth of the height north', last, moved(0, 0.04), false],
+    ['over a quarter of the height south', last, moved(0, -0.051), true],
+    ['another zoom', last, moved(0, 0, 13), true],
+    ['a fractional zoom rounding the same', last, moved(0, 0, 12.2), false],
+  ])('%s', (_name, before, now, again) => {
+    expect(markedAgain(before, now)).toBe(again);
   });
 });
