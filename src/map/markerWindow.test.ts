@@ -41,10 +41,10 @@ describe('when a large set is marked again', () => {
   it.each([
     ['no choice yet', null, last, true],
     ['the same view', last, last, false],
-    ['a fifth of the width east', last, moved(0.02, 0), false],
-    ['over a quarter of the width west', last, moved(-0.026, 0), true],
-    ['a fifth of the height north', last, moved(0, 0.04), false],
-    ['over a quarter of the height south', last, moved(0, -0.051), true],
+    ['a third of the width east', last, moved(0.033, 0), false],
+    ['over 0.4 of the width west', last, moved(-0.041, 0), true],
+    ['a third of the height north', last, moved(0, 0.066), false],
+    ['over 0.4 of the height south', last, moved(0, -0.081), true],
     ['another zoom', last, moved(0, 0, 13), true],
     ['a fractional zoom rounding the same', last, moved(0, 0, 12.2), false],
   ])('%s', (_name, before, now, again) => {

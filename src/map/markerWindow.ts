@@ -49,16 +49,15 @@ export function markedSpots<T extends { lat: number; lng: number }>(spots: reado
 
 /**
  * Whether a larger set's markers are to be chosen again for `view`, having been chosen for `last`:
- * as the marked area reaches half a view beyond it, only once the view has moved a quarter of its
- * size (or zoomed), rather than on every frame of a drag.
+ * the marked area reaches half a view beyond the last view, so only once the view has moved 0.4 of
+ * its size (a tenth of a view still to spare) or zoomed, rather than on every frame of a drag.
  */
 export function markedAgain(last: MarkerView | null, view: MarkerView | null): boolean {
   if (!last || !view) return true;
   if (Math.round(last.zoom) !== Math.round(view.zoom)) return true;
-  const quarterLat = (view.north - view.south) / 4;
-  const quarterLng = (view.east - view.west) / 4;
+  const share = 0.4;
   return (
-    Math.abs(view.north + view.south - last.north - last.south) / 2 > quarterLat ||
-    Math.abs(view.east + view.west - last.east - last.west) / 2 > quarterLng
+    Math.abs(view.north + view.south - last.north - last.south) / 2 > (view.north - view.south) * share ||
+    Math.abs(view.east + view.west - last.east - last.west) / 2 > (view.east - view.west) * share
   );
 }
