@@ -353,8 +353,14 @@ test.describe('spot list', () => {
       .sort((a, b) => (a.spot_details[0].type?.id ?? 0) - (b.spot_details[0].type?.id ?? 0));
 
     await page.getByTestId('to-list').click();
-    await scrollOffset(page, 6 * 310);
-    await expect(list(page)).toHaveAttribute('data-rows', '12');
+    // scrolled on until the next page comes, as a person does: a scroll straight after opening the
+    // list can come before its loader listens
+    await expect
+      .poll(async () => {
+        await scrollOffset(page, 6 * 310);
+        return list(page).getAttribute('data-rows');
+      })
+      .toBe('12');
     await page.getByTestId('mode-button').click();
     await page.locator('ion-action-sheet button', { hasText: 'Category' }).click();
     await expect.poll(() => page.evaluate(() => window.__lumivista!.store.getters.sortBy)).toBe('category');
