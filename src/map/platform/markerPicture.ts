@@ -12,7 +12,7 @@ import MarkerPictureWorker from './markerPictureWorker.ts?worker&inline';
 // map comes to rest. A drag taps nothing, so no marker is missed meanwhile.
 
 /** With fewer markers a drag is cheap enough as it is. */
-export const MIN_MARKERS = 50;
+const MIN_MARKERS = 50;
 // a moving picture needs less than the markers' own sharpness; each device pixel costs to hand on
 const MAX_PIXEL_RATIO = 1.5;
 const PANE = 'lumivistaMarkerPicture';
@@ -112,7 +112,7 @@ export class MarkerPicture {
     const request = ++this.request;
     this.asked = area;
     const fresh = packed.icons.filter((key) => !this.sent.has(key));
-    void Promise.all(fresh.map((key) => createImageBitmap(packed.images.get(key)!, this.spriteSize(key)))).then(
+    void Promise.all(fresh.map((key) => createImageBitmap(packed.images.get(key)!.el, packed.images.get(key)!.size))).then(
       (bitmaps) => {
         if (!this.dragging || request !== this.request) return bitmaps.forEach((b) => b.close());
         fresh.forEach((key) => this.sent.add(key));
@@ -135,12 +135,6 @@ export class MarkerPicture {
     );
   }
 
-  /** An icon's size in device pixels, from its key. */
-  private spriteSize(key: string): ImageBitmapOptions {
-    const [width, height] = key.split(' ', 1)[0].split('x').map(Number);
-    return { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' };
-  }
-
   private present(m: MarkerPictureAnswer): void {
     // only the latest picture of this drag is shown
     if (!this.dragging || m.request !== this.request || !this.asked || !this.display) {
@@ -160,9 +154,9 @@ export class MarkerPicture {
   }
 
   /** The markers on show within `area`, in the order they are painted; undefined when one is not a loaded picture. */
-  private packMarkers(area: L.Bounds, ratio: number): { icons: string[]; images: Map<string, HTMLImageElement>; markers: Float64Array } | undefined {
+  private packMarkers(area: L.Bounds, ratio: number): { icons: string[]; images: Map<string, { el: HTMLImageElement; size: ImageBitmapOptions }>; markers: Float64Array } | undefined {
     const icons = new Map<string, number>();
-    const images = new Map<string, HTMLImageElement>();
+    const images = new Map<string, { el: HTMLImageElement; size: ImageBitmapOptions }>();
     const found: Array<{ fields: number[]; z: number; order: number }> = [];
     const children = Array.from(this.markers?.children ?? []) as Placed[];
     // Leaflet sizes and anchors each icon by its own style; reading the layout instead costs far more
@@ -177,10 +171,13 @@ export class MarkerPicture {
       const w = px(width) || el.naturalWidth;
       const h = px(height) || el.naturalHeight;
       if (x + w < area.min!.x || x > area.max!.x || y + h < area.min!.y || y > area.max!.y) continue;
-      const key = `${Math.max(1, Math.round(w * ratio))}x${Math.max(1, Math.round(h * ratio))} ${el.currentSrc || el.src}`;
+      // each icon decoded once at each size it is drawn, so that drawing it is a plain copy
+      const resizeWidth = Math.max(1, Math.round(w * ratio));
+      const resizeHeight = Math.max(1, Math.round(h * ratio));
+      const key = `${resizeWidth}x${resizeHeight} ${el.currentSrc || el.src}`;
       if (!icons.has(key)) {
         icons.set(key, icons.size);
-        images.set(key, el);
+        images.set(key, { el, size: { resizeWidth, resizeHeight, resizeQuality: 'high' } });
       }
       found.push({ fields: [x, y, w, h, opacity === '' ? 1 : Number(opacity), icons.get(key)!], z: Number(zIndex) || 0, order });
     }
