@@ -150,7 +150,8 @@ test.describe('map tab', () => {
     const errors = watchConsole(page);
     await openMap(page);
     const pane = page.locator('.leaflet-marker-pane');
-    const picture = page.locator('canvas.lumivista-marker-picture');
+    // the picture on show (of the two canvases the pictures are drawn into)
+    const picture = page.locator('canvas.lumivista-marker-picture').filter({ visible: true });
     const hidden = () => pane.evaluate((el) => getComputedStyle(el).visibility === 'hidden');
     const { box } = await mapCentrePx(page);
     const drag = async (steps: number) => {
@@ -161,7 +162,7 @@ test.describe('map tab', () => {
     // a few markers are dragged as they are
     await drag(10);
     expect(await hidden()).toBe(false);
-    await expect(picture).toBeHidden();
+    await expect(picture).toHaveCount(0);
     await page.mouse.up();
 
     // 120 near spots within 2 km, in view
@@ -186,7 +187,7 @@ test.describe('map tab', () => {
 
     await drag(20);
     await expect.poll(hidden).toBe(true);
-    await expect(picture).toBeVisible();
+    await expect(picture).toHaveCount(1);
     // the picture shows a marker where the hidden one stands, and nothing between the rows of markers
     const alphaAt = (x: number, y: number) =>
       picture.evaluate(
@@ -206,12 +207,32 @@ test.describe('map tab', () => {
     const left = (await page.locator('.leaflet-marker-pane img[title="Crowded 6"]').boundingBox())!;
     expect(await alphaAt(left.x - 40, left.y + left.height / 2)).toBe(0);
 
+    // on towards the picture's edge: the next one, drawn into the other canvas, takes over
+    const firstAt = await picture.evaluate((c) => c.style.transform);
+    const x = box.x + box.width / 2 - 20 * 6;
+    const y = box.y + box.height / 2 - 20 * 2;
+    for (let i = 1; i <= 20; i++) await page.mouse.move(x - i * 6, y - i * 2);
+    await expect
+      .poll(async () => {
+        const shown = await picture.evaluateAll((cs) => cs.map((c) => c.style.transform));
+        return shown.length === 1 && shown[0] !== firstAt;
+      })
+      .toBe(true);
+    // a marker in the view's middle now
+    const inView = await page.locator('.leaflet-marker-pane img[title^="Crowded"]').evaluateAll((ms, b) => {
+      const mid = { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+      const at = ms.map((m) => ({ title: m.getAttribute('title')!, r: m.getBoundingClientRect() }));
+      at.sort((p, q) => Math.hypot(p.r.x - mid.x, p.r.y - mid.y) - Math.hypot(q.r.x - mid.x, q.r.y - mid.y));
+      return { title: at[0].title, x: at[0].r.x, y: at[0].r.y, width: at[0].r.width, height: at[0].r.height };
+    }, box);
+    expect(await alphaAt(inView.x + inView.width / 2, inView.y + inView.height * 0.4)).toBeGreaterThan(200);
+
     await page.mouse.up();
     await expect.poll(hidden).toBe(false);
-    await expect(picture).toBeHidden();
+    await expect(picture).toHaveCount(0);
     await expect(spotMarkers(page)).toHaveCount(120);
-    await page.locator('.leaflet-marker-pane img[title="Crowded 66"]').click();
-    await expect(page.getByTestId('footer-title')).toHaveText('Crowded 66');
+    await page.locator(`.leaflet-marker-pane img[title="${inView.title}"]`).click();
+    await expect(page.getByTestId('footer-title')).toHaveText(inView.title);
     expect(errors).toEqual([]);
   });
 

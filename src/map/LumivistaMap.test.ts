@@ -31,6 +31,7 @@ function recordingPlatform() {
   const made = {
     map: null as MapOptions | null,
     markers: [] as MarkerOptions[],
+    removed: [] as string[],
     polygons: [] as PolygonOptions[],
     paths: [] as unknown[],
     others: [] as Array<OtherSpots>,
@@ -66,7 +67,7 @@ function recordingPlatform() {
     },
     createMarker: (options: MarkerOptions) => {
       made.markers.push(options);
-      return { setMap: () => {}, setPosition: () => {}, onTap: () => ({ remove() {} }) };
+      return { setMap: (m: unknown) => void (m === null && made.removed.push(options.title ?? '')), setPosition: () => {}, onTap: () => ({ remove() {} }) };
     },
     createClusterer: () => ({
       setSource: (source: OtherSpots) => made.others.push(source),
@@ -183,15 +184,22 @@ describe('LumivistaMap', () => {
     const first = rec.made.markers.slice(1);
     expect(first).toHaveLength(MAX_MARKERS);
     expect(first.map((m) => m.title)).toEqual(many.slice(0, MAX_MARKERS).map((s) => s.spot_details[0].title));
-    // the view moves north: the spots there get markers, those made stay
+    // the view moves north: the spots there get markers, those made stay; the frame of the move only
+    // chooses, the markers follow in the frames after it
     rec.map.setCenter({ lat: 52.5, lng: 9.89 });
     rec.handlers.get('bounds_changed')!();
+    expect([rec.made.markers.length, rec.made.removed.length]).toEqual([1 + MAX_MARKERS, 0]);
     await vi.advanceTimersByTimeAsync(200);
     const added = rec.made.markers.slice(1 + MAX_MARKERS);
     expect(added.length).toBeGreaterThan(0);
     expect(added.length).toBeLessThanOrEqual(MAX_MARKERS);
     // in the view (51.5° to 53.5°) or half a view around it
     expect(Math.min(...added.map((m) => m.position.lat))).toBeGreaterThanOrEqual(50.5);
+    // those left behind (south of 50.5°) are gone, and no more markers are left than a view gets
+    const behind = first.filter((m) => m.position.lat < 50.5).map((m) => m.title);
+    expect(behind.length).toBeGreaterThan(0);
+    expect(rec.made.removed.sort()).toEqual(behind.sort());
+    expect(rec.made.markers.length - 1 - rec.made.removed.length).toBeLessThanOrEqual(MAX_MARKERS);
     wrapper.unmount();
   });
 

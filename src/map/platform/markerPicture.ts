@@ -8,38 +8,55 @@ import MarkerPictureWorker from './markerPictureWorker.ts?worker&inline';
 // that grows with each element in the moving map: with hundreds of near spots that was half of each
 // frame on a slow phone. During a drag the markers are therefore shown as one picture of them, drawn
 // by a worker when the drag starts (and again as the view nears the picture's edge); the markers
-// themselves stay until it arrives, stand in whenever the view has left it, and come back when the
+// themselves stay until it is up, stand in whenever the view has left it, and come back when the
 // map comes to rest. A drag taps nothing, so no marker is missed meanwhile.
+//
+// The worker draws straight into one of two canvases on the page (handed over to it once): handing a
+// finished picture to the page instead cost the page a copy of it, most of a frame on a slow phone.
+// The next picture goes into the canvas not on show, which is emptied whenever it leaves the screen,
+// and is put on top of the one on show: until its drawing arrives it shows nothing, and the picture
+// or markers below it show through.
 
 /** With fewer markers a drag is cheap enough as it is. */
 const MIN_MARKERS = 50;
-// a moving picture needs less than the markers' own sharpness; each device pixel costs to hand on
+// a moving picture needs less than the markers' own sharpness; each device pixel costs to draw
 const MAX_PIXEL_RATIO = 1.5;
 const PANE = 'lumivistaMarkerPicture';
 
 type Placed = HTMLElement & { _leaflet_pos?: L.Point };
 
+const canHandOver = () => typeof HTMLCanvasElement !== 'undefined' && 'transferControlToOffscreen' in HTMLCanvasElement.prototype;
+
 export class MarkerPicture {
-  private readonly canvas: HTMLCanvasElement;
-  // shown as a bitmap: a 2D canvas would be handed to the compositor anew on every frame of the drag
-  private readonly display: ImageBitmapRenderingContext | null;
+  private readonly canvases: HTMLCanvasElement[] = [];
+  /** which canvases have been drawn into since they were last emptied */
+  private readonly drawn = [false, false];
   private port: Port<MarkerPictureRequest> | null = null;
   private dragging = false;
-  /** the area of the picture on screen, and of the one being drawn */
+  /** the canvas on show and the area it shows; the area of the picture being drawn into the other */
+  private front: number | null = null;
   private shown: L.Bounds | null = null;
   private asked: L.Bounds | null = null;
   private request = 0;
+  /** the drag has just started: the first picture is asked for a frame later */
+  private starting = false;
+  /** a picture has just been put up: the markers or picture under it go a frame later */
+  private settling = false;
+  private settles = 0;
   /** the icons the worker holds */
   private readonly sent = new Set<string>();
 
   constructor(private readonly map: L.Map) {
+    if (!canHandOver()) return;
     const pane = map.getPane(PANE) ?? map.createPane(PANE);
     // where the markers are: above their shadows, below tooltips
     pane.style.zIndex = '600';
     pane.style.pointerEvents = 'none';
-    this.canvas = L.DomUtil.create('canvas', 'lumivista-marker-picture', pane) as HTMLCanvasElement;
-    this.canvas.style.visibility = 'hidden';
-    this.display = this.canvas.getContext('bitmaprenderer');
+    for (let i = 0; i < 2; i++) {
+      const canvas = L.DomUtil.create('canvas', 'lumivista-marker-picture', pane) as HTMLCanvasElement;
+      canvas.style.visibility = 'hidden';
+      this.canvases.push(canvas);
+    }
     map.on('dragstart', this.start, this);
     map.on('move', this.follow, this);
     map.on('moveend zoomstart viewreset', this.end, this);
@@ -52,16 +69,25 @@ export class MarkerPicture {
 
   private start(): void {
     const pane = this.markers;
-    if (!this.display || !pane || pane.childElementCount < MIN_MARKERS) return;
+    if (!pane || pane.childElementCount < MIN_MARKERS) return;
     this.dragging = true;
-    this.ask();
+    // the frame the drag starts in restyles the map for dragging; the markers are gathered in the
+    // next (the drag starts on input, whose frame callbacks run in the same frame)
+    this.starting = true;
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        if (!this.starting) return;
+        this.starting = false;
+        if (this.dragging) this.ask();
+      }),
+    );
   }
 
   private follow(): void {
-    if (!this.dragging) return;
+    if (!this.dragging || this.starting) return;
     const view = this.view();
     // the markers stand in while the view is off the picture
-    this.showMarkers(!this.shown?.contains(view));
+    if (!this.settling) this.showMarkers(!this.shown?.contains(view));
     // a new picture as the view nears the edge of this one
     const near = this.around(view, 0.15);
     if (!(this.asked ?? this.shown)?.contains(near)) this.ask();
@@ -70,11 +96,13 @@ export class MarkerPicture {
   private end(): void {
     if (!this.dragging) return;
     this.dragging = false;
+    this.starting = this.settling = false;
+    this.settles++;
     this.shown = this.asked = null;
+    this.front = null;
     this.showMarkers(true);
-    this.canvas.style.visibility = 'hidden';
-    // the picture's memory goes with it
-    this.display?.transferFromImageBitmap(null);
+    // the pictures' memory goes with them
+    this.canvases.forEach((canvas, i) => this.hide(i));
   }
 
   private destroy(): void {
@@ -90,6 +118,14 @@ export class MarkerPicture {
     if (pane && pane.style.visibility !== visibility) pane.style.visibility = visibility;
   }
 
+  /** Takes a canvas off the screen and has it emptied, so that it shows nothing when next put up. */
+  private hide(i: number): void {
+    this.canvases[i].style.visibility = 'hidden';
+    if (!this.drawn[i]) return;
+    this.drawn[i] = false;
+    this.port?.send({ kind: 'clear', canvas: i }, []);
+  }
+
   /** The visible area in the markers' own (layer) pixels. */
   private view(): L.Bounds {
     const size = this.map.getSize();
@@ -101,6 +137,19 @@ export class MarkerPicture {
     const size = view.getSize();
     const margin = Math.round(Math.min(size.x, size.y) * share);
     return L.bounds(view.min!.subtract([margin, margin]).round(), view.max!.add([margin, margin]).round());
+  }
+
+  private openPort(): Port<MarkerPictureRequest> {
+    const port = openPort<MarkerPictureRequest, MarkerPictureAnswer>(
+      // in a frame of its own, as the map layers' new pictures are
+      (m) => inTurn(() => this.present(m)),
+      () => new MarkerPictureWorker({ name: 'marker picture' }),
+      (post) => new MarkerPictureService(post),
+      'marker picture',
+    );
+    const canvases = this.canvases.map((c) => c.transferControlToOffscreen());
+    port.send({ kind: 'canvases', canvases }, canvases);
+    return port;
   }
 
   /** Asks for a picture of the markers around the view, unless one of them cannot be drawn. */
@@ -117,16 +166,14 @@ export class MarkerPicture {
         if (!this.dragging || request !== this.request) return bitmaps.forEach((b) => b.close());
         fresh.forEach((key) => this.sent.add(key));
         const size = area.getSize();
-        this.port ??= openPort<MarkerPictureRequest, MarkerPictureAnswer>(
-          // in a frame of its own, as the map layers' new pictures are
-          (m) => inTurn(() => this.present(m)),
-          () => new MarkerPictureWorker({ name: 'marker picture' }),
-          (post) => new MarkerPictureService(post),
-          'marker picture',
-        );
+        this.port ??= this.openPort();
+        // the canvas drawn into is off the screen (the one before the picture on show, if still up)
+        const canvas = this.back();
+        this.canvases[canvas].style.visibility = 'hidden';
+        this.drawn[canvas] = true;
         const sprites = fresh.map((key, i) => ({ key, bitmap: bitmaps[i] }));
         this.port.send(
-          { kind: 'draw', request, left: area.min!.x, top: area.min!.y, width: size.x, height: size.y, ratio, icons: packed.icons, sprites, markers: packed.markers },
+          { kind: 'draw', request, canvas, left: area.min!.x, top: area.min!.y, width: size.x, height: size.y, ratio, icons: packed.icons, sprites, markers: packed.markers },
           [packed.markers.buffer, ...bitmaps],
         );
       },
@@ -135,22 +182,38 @@ export class MarkerPicture {
     );
   }
 
+  /** The canvas not on show, which the next picture is drawn into. */
+  private back(): number {
+    return this.front === 0 ? 1 : 0;
+  }
+
   private present(m: MarkerPictureAnswer): void {
     // only the latest picture of this drag is shown
-    if (!this.dragging || m.request !== this.request || !this.asked || !this.display) {
-      m.bitmap.close();
-      return;
-    }
+    if (!this.dragging || m.request !== this.request || !this.asked) return;
     const area = this.asked;
     const size = area.getSize();
-    this.display.transferFromImageBitmap(m.bitmap);
-    this.canvas.style.width = `${size.x}px`;
-    this.canvas.style.height = `${size.y}px`;
-    L.DomUtil.setPosition(this.canvas, area.min!);
-    this.canvas.style.visibility = '';
+    const old = this.front;
+    const i = this.back();
+    const canvas = this.canvases[i];
+    canvas.style.width = `${size.x}px`;
+    canvas.style.height = `${size.y}px`;
+    canvas.style.zIndex = '1';
+    L.DomUtil.setPosition(canvas, area.min!);
+    canvas.style.visibility = '';
+    if (old !== null) this.canvases[old].style.zIndex = '0';
+    this.front = i;
     this.shown = area;
     this.asked = null;
-    this.showMarkers(!area.contains(this.view()));
+    // what was under it goes a frame later: hiding hundreds of markers is a frame's work of its own,
+    // and the drawing may reach the screen a frame after the canvas
+    this.settling = true;
+    const settle = ++this.settles;
+    requestAnimationFrame(() => {
+      if (settle !== this.settles || !this.dragging || !this.shown) return;
+      this.settling = false;
+      if (old !== null && old !== this.front) this.hide(old);
+      this.showMarkers(!this.shown.contains(this.view()));
+    });
   }
 
   /** The markers on show within `area`, in the order they are painted; undefined when one is not a loaded picture. */
