@@ -5,6 +5,7 @@ import { ClusterLayer } from './clusterLayer';
 import { LocalBaseMap } from './localBase';
 import { ShapeCanvas } from './shapeCanvas';
 import { MarkerPicture } from './markerPicture';
+import { narrowDragCursor } from './dragCursor';
 import { assetUrl } from './palettes';
 import { boundsFrom } from './bounds';
 import type {
@@ -56,6 +57,9 @@ const noCancel = (e: WheelEvent) =>
       return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(event) : value;
     },
   });
+/** once per page: Leaflet's style sheet stays */
+let dragCursorNarrowed = false;
+
 const PassiveWheelZoom = ScrollWheelZoom.extend({
   addHooks(this: WheelZoomInternals & { listener?: (e: WheelEvent) => void }) {
     this.listener ??= (e) => this._onWheelScroll(noCancel(e));
@@ -105,6 +109,7 @@ class LocalMap implements PlatformMap {
     this.base = new LocalBaseMap(this.leaflet, this.type, `${geoBase()}/places`);
     new MarkerCulling(this.leaflet);
     new MarkerPicture(this.leaflet);
+    dragCursorNarrowed ||= narrowDragCursor() > 0;
     container.dataset.mapType = this.type;
     this.resize = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => this.leaflet.invalidateSize());
     this.resize?.observe(container);
