@@ -122,6 +122,47 @@ test.describe('tabs', () => {
     await expect(page).toHaveURL(/\/tabs\/Karte$/);
     expect(await appState(page, 'cupFotospotID')).toBe(0);
   });
+
+  // A slow phone can take longer to draw a newly opened screen than a person takes to tap again.
+  test('a screen asked for before the one opened just before has drawn its first frame is the one drawn', async ({ page }) => {
+    await gotoApp(page, '/tabs/Startseite');
+    await expect.poll(() => screenAtCentre(page)).toBe('startseite');
+    const spot = '/tabs/Spot?id=1';
+    // both steps run in one task of the page, so no frame comes between them
+    const rightAfter = (first: string, then: 'tap Discover' | string) =>
+      page.evaluate(
+        async ([first, then]) => {
+          await window.__lumivista!.router.push(first);
+          if (then === 'tap Discover') document.querySelector<HTMLButtonElement>('.tab-bar .tab-startseite')!.click();
+          else void window.__lumivista!.router.push(then);
+        },
+        [first, then] as const,
+      );
+    // the transitions have run and the route says where they ended
+    const settledAt = (path: string) =>
+      page.waitForFunction(
+        (p) => window.__lumivista!.router.currentRoute.value.fullPath === p && !document.querySelector('ion-router-outlet > .ion-page-invisible'),
+        path,
+      );
+    for (let round = 0; round < 3; round++) {
+      await rightAfter(spot, 'tap Discover');
+      await settledAt('/tabs/Startseite');
+      await expect.poll(() => screenAtCentre(page)).toBe('startseite');
+      await expect(page.locator('.spotPage')).toBeHidden();
+      await expect(tab(page, 'startseite')).toHaveClass(/tab-selected/);
+
+      // and the other way: a spot opened again at once from home
+      await navigate(page, spot);
+      await settledAt(spot);
+      await expect.poll(() => screenAtCentre(page)).toBe('spotPage');
+      await rightAfter('/tabs/Startseite', spot);
+      await settledAt(spot);
+      await expect.poll(() => screenAtCentre(page)).toBe('spotPage');
+      await expect(page.locator('.startseite')).toBeHidden();
+      await navigate(page, '/tabs/Startseite');
+      await settledAt('/tabs/Startseite');
+    }
+  });
 });
 
 /**

@@ -1,5 +1,7 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
+import { nextTick } from 'vue';
 import type { RouteLocationNormalized, RouteRecordRaw } from 'vue-router';
+import { pagesSettled } from './pageTransition';
 import { isScreenLoadError, retryingLoad, screenNotLoaded } from './screenLoad';
 import { store } from './store';
 
@@ -44,6 +46,15 @@ export const router = createRouter({
 // Every navigation closes the save-to-list pane and clears its spot; it never blocks or redirects.
 router.beforeEach(() => {
   void store.dispatch('destroyCup');
+});
+
+// A navigation that comes before the previous one's page has drawn its first frame (a quick second tap,
+// a slow first frame) waits for it: the page outlet would otherwise drop it and show the earlier page.
+// The wait starts after Vue's pending update, in which the outlet starts the transition of a route just
+// confirmed.
+router.beforeResolve(async () => {
+  await nextTick();
+  await pagesSettled();
 });
 
 // A screen whose code cannot be fetched brings up the connectivity notice rather than nothing at all.
