@@ -24,3 +24,11 @@ export function narrowDragCursor(doc: Document = document): number {
   }
   return changed;
 }
+
+// Leaflet's style sheet stays for the page's life: once narrowed, there is nothing more to look for
+let narrowed = false;
+
+/** Narrows the rules the first time they are found. */
+export function narrowDragCursorOnce(doc: Document = document): void {
+  narrowed ||= narrowDragCursor(doc) > 0;
+}

@@ -4,8 +4,8 @@ import { settings } from '../../core/settings';
 import { ClusterLayer } from './clusterLayer';
 import { LocalBaseMap } from './localBase';
 import { ShapeCanvas } from './shapeCanvas';
-import { MarkerPicture } from './markerPicture';
-import { narrowDragCursor } from './dragCursor';
+import { MarkerPicture, type PlacedElement } from './markerPicture';
+import { narrowDragCursorOnce } from './dragCursor';
 import { assetUrl } from './palettes';
 import { boundsFrom } from './bounds';
 import type {
@@ -57,9 +57,6 @@ const noCancel = (e: WheelEvent) =>
       return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(event) : value;
     },
   });
-/** once per page: Leaflet's style sheet stays */
-let dragCursorNarrowed = false;
-
 const PassiveWheelZoom = ScrollWheelZoom.extend({
   addHooks(this: WheelZoomInternals & { listener?: (e: WheelEvent) => void }) {
     this.listener ??= (e) => this._onWheelScroll(noCancel(e));
@@ -109,7 +106,7 @@ class LocalMap implements PlatformMap {
     this.base = new LocalBaseMap(this.leaflet, this.type, `${geoBase()}/places`);
     new MarkerCulling(this.leaflet);
     new MarkerPicture(this.leaflet);
-    dragCursorNarrowed ||= narrowDragCursor() > 0;
+    narrowDragCursorOnce();
     container.dataset.mapType = this.type;
     this.resize = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => this.leaflet.invalidateSize());
     this.resize?.observe(container);
@@ -194,7 +191,6 @@ function leafletIcon(icon: MarkerIcon): L.Icon {
   return L.icon({ iconUrl: assetUrl(icon.url), iconSize: [icon.width, icon.height], iconAnchor: [icon.width / 2, icon.height] });
 }
 
-type PlacedElement = HTMLElement & { _leaflet_pos?: L.Point };
 type MarkerInternals = L.Marker & { _icon?: PlacedElement; _shadow?: PlacedElement; _map?: L.Map };
 
 /**

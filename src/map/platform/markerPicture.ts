@@ -23,7 +23,8 @@ const MIN_MARKERS = 50;
 const MAX_PIXEL_RATIO = 1.5;
 const PANE = 'lumivistaMarkerPicture';
 
-type Placed = HTMLElement & { _leaflet_pos?: L.Point };
+/** An element Leaflet has placed in the map, with its position in layer pixels. */
+export type PlacedElement = HTMLElement & { _leaflet_pos?: L.Point };
 
 const canHandOver = () => typeof HTMLCanvasElement !== 'undefined' && 'transferControlToOffscreen' in HTMLCanvasElement.prototype;
 
@@ -102,7 +103,7 @@ export class MarkerPicture {
     this.front = null;
     this.showMarkers(true);
     // the pictures' memory goes with them
-    this.canvases.forEach((canvas, i) => this.hide(i));
+    this.canvases.forEach((_, i) => this.hide(i));
   }
 
   private destroy(): void {
@@ -221,7 +222,7 @@ export class MarkerPicture {
     const icons = new Map<string, number>();
     const images = new Map<string, { el: HTMLImageElement; size: ImageBitmapOptions }>();
     const found: Array<{ fields: number[]; z: number; order: number }> = [];
-    const children = Array.from(this.markers?.children ?? []) as Placed[];
+    const children = Array.from(this.markers?.children ?? []) as PlacedElement[];
     // Leaflet sizes and anchors each icon by its own style; reading the layout instead costs far more
     const px = (v: string) => parseFloat(v) || 0;
     for (const [order, el] of children.entries()) {

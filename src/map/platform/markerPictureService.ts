@@ -1,3 +1,4 @@
+import { fitSurface } from './surface';
 import type { Post as PortPost } from './workerPort';
 
 // Drawing the picture of the markers that stands in for them while the map is dragged, as the
@@ -52,12 +53,7 @@ export class MarkerPictureService {
       return;
     }
     for (const { key, bitmap } of m.sprites) this.sprites.set(key, bitmap);
-    // a new size also clears it
-    canvas.width = Math.max(1, Math.round(m.width * m.ratio));
-    canvas.height = Math.max(1, Math.round(m.height * m.ratio));
-    const ctx = canvas.getContext('2d');
-    if (!ctx) return;
-    ctx.setTransform(m.ratio, 0, 0, m.ratio, 0, 0);
+    const ctx = fitSurface(canvas, m);
     for (let o = 0; o < m.markers.length; o += MARKER_FIELDS) {
       const sprite = this.sprites.get(m.icons[m.markers[o + 5]]);
       if (!sprite) continue;

@@ -20,20 +20,19 @@ export interface View {
 
 export const canDrawOffscreen = () => typeof OffscreenCanvas !== 'undefined';
 
-/** A surface for a view, its context scaled to CSS pixels. */
-export function surfaceFor(view: View): { canvas: OffscreenCanvas | HTMLCanvasElement; ctx: Context2D } {
-  const w = Math.max(1, Math.round(view.width * view.ratio));
-  const h = Math.max(1, Math.round(view.height * view.ratio));
-  let canvas: OffscreenCanvas | HTMLCanvasElement;
-  if (canDrawOffscreen()) canvas = new OffscreenCanvas(w, h);
-  else {
-    canvas = document.createElement('canvas');
-    canvas.width = w;
-    canvas.height = h;
-  }
+/** Sizes a canvas for a view (which also empties it); its context, scaled to CSS pixels. */
+export function fitSurface(canvas: OffscreenCanvas | HTMLCanvasElement, view: Pick<View, 'width' | 'height' | 'ratio'>): Context2D {
+  canvas.width = Math.max(1, Math.round(view.width * view.ratio));
+  canvas.height = Math.max(1, Math.round(view.height * view.ratio));
   const ctx = canvas.getContext('2d') as Context2D;
   ctx.setTransform(view.ratio, 0, 0, view.ratio, 0, 0);
-  return { canvas, ctx };
+  return ctx;
+}
+
+/** A surface for a view, its context scaled to CSS pixels. */
+export function surfaceFor(view: View): { canvas: OffscreenCanvas | HTMLCanvasElement; ctx: Context2D } {
+  const canvas = canDrawOffscreen() ? new OffscreenCanvas(1, 1) : document.createElement('canvas');
+  return { canvas, ctx: fitSurface(canvas, view) };
 }
 
 export function toBitmap(canvas: OffscreenCanvas | HTMLCanvasElement): Promise<ImageBitmap> {
